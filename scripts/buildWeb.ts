@@ -1,0 +1,26 @@
+// Exports the web app with the service addresses baked in.
+import { spawn } from 'node:child_process';
+
+export type WebBuildEnv = {
+  EXPO_PUBLIC_SERVICE_URL: string;
+  EXPO_PUBLIC_EVENTS_URL: string;
+  EXPO_PUBLIC_CHAT_URL: string;
+  EXPO_PUBLIC_SIGNAL_URL: string;
+  EXPO_PUBLIC_STUN_URL: string;
+};
+
+export function buildWeb(outputDir: string, env: Partial<WebBuildEnv>, quiet = true): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      env: { ...process.env, ...env, CI: '1' },
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`web export failed (${code}):\n${output.slice(-4000)}`)),
+    );
+  });
+}

@@ -1,0 +1,55 @@
+import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
+import { Raleway_700Bold } from '@expo-google-fonts/raleway/700Bold';
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { AlertHost } from './alert';
+import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
+import { iconFont } from './Icon';
+import type { RootStackParamList } from './routeParams';
+import { routeTable, screenDefaults } from './routes';
+import { ACCENT, BLACK, WHITE } from './theme';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, primary: ACCENT, background: BLACK, card: BLACK, text: WHITE, border: BLACK },
+};
+
+export function AppStack() {
+  return (
+    <Stack.Navigator initialRouteName="Loading" screenOptions={screenDefaults}>
+      {routeTable.map((route) => (
+        <Stack.Screen key={route.name} name={route.name} component={route.component} options={route.options as never} />
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+export function App() {
+  const [loaded, error] = useFonts({
+    [REGULAR_FAMILY]: Raleway_400Regular,
+    [BOLD_FAMILY]: Raleway_700Bold,
+    ...iconFont,
+  });
+  return (
+    <GestureHandlerRootView style={local.root}>
+      <StatusBar style="light" />
+      {loaded || error ? (
+        <NavigationContainer theme={theme}>
+          <AppStack />
+        </NavigationContainer>
+      ) : null}
+      <AlertHost />
+    </GestureHandlerRootView>
+  );
+}
+
+const local = StyleSheet.create({
+  root: { flex: 1, backgroundColor: BLACK },
+});

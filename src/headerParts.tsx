@@ -1,0 +1,27 @@
+import { Pressable, StyleSheet } from 'react-native';
+
+import { Icon, type Glyph } from './Icon';
+
+/** A 24-point header glyph that acts when tapped. */
+export function HeaderButton(props: { glyph: Glyph; color: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      hitSlop={10}
+      style={local.button}
+    >
+      <Icon name={props.glyph} size={24} color={props.color} />
+    </Pressable>
+  );
+}
+
+/** The back chevron of the headers that draw their own. */
+export function BackChevron(props: { color: string; onPress: () => void }) {
+  return <HeaderButton glyph="chevron-left" color={props.color} label="Back" onPress={props.onPress} />;
+}
+
+const local = StyleSheet.create({
+  button: { paddingHorizontal: 16, paddingVertical: 8 },
+});
