@@ -16,12 +16,12 @@ async function renderStack() {
   );
   await waitFor(() => expect(ref.isReady()).toBe(true));
   const nav = appNavigation({
-    dispatch: (action) => ref.dispatch(action),
+    dispatch: (action) => ref.dispatch(action as never),
     getState: () => ref.getRootState(),
     goBack: () => ref.goBack(),
     setParams: (params) => ref.setParams(params as never),
   } as Parameters<typeof appNavigation>[0]);
-  const stack = () => ref.getRootState().routes.map((r) => ({ name: r.name, key: r.key, params: r.params }));
+  const stack = () => (ref.getRootState()?.routes ?? []).map((r) => ({ name: r.name, key: r.key, params: r.params }));
   const names = () => stack().map((r) => r.name);
   return { ref, nav, stack, names };
 }

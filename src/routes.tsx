@@ -1,11 +1,16 @@
 import type { StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 
-import { Loading } from './account/Loading';
+import { accountScreens } from './account/screens';
+import { callScreens } from './call/screens';
+import { chatScreens } from './chat/screens';
+import { eventsScreens } from './events/screens';
 import { appNavigation } from './appNavigation';
 import { messagesHeaderOptions } from './chat/messagesHeader';
 import { BackChevron, HeaderButton } from './headerParts';
 import { HeaderLogo } from './HeaderLogo';
+import { matchingScreens } from './matching/screens';
+import { mediaScreens } from './media/screens';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList, RouteName } from './routeParams';
 import { ACCENT, BLACK, WHITE } from './theme';
@@ -47,17 +52,26 @@ const accentTitleWithBack =
     headerLeft: () => <BackChevron color={ACCENT} onPress={appNavigation(navigation).back} />,
   });
 
-// Screens still to come show their route's name on black.
-const screen = (component?: ComponentType<any>) => component ?? PlaceholderScreen;
+const screens: Partial<Record<RouteName, ComponentType<any>>> = {
+  ...accountScreens,
+  ...matchingScreens,
+  ...mediaScreens,
+  ...chatScreens,
+  ...callScreens,
+  ...eventsScreens,
+};
+
+// A route whose screen is still to come shows its name on black.
+const screen = (name: RouteName) => screens[name] ?? PlaceholderScreen;
 
 /** The screen stack, in order; the first route is the initial screen. */
 export const routeTable: RouteEntry[] = [
-  { name: 'Loading', component: Loading, options: noHeader() },
-  { name: 'Login', component: screen(), options: noHeader() },
-  { name: 'Gallery', component: screen(), options: { ...noHeader(), ...instant } },
+  { name: 'Loading', component: screen('Loading'), options: noHeader() },
+  { name: 'Login', component: screen('Login'), options: noHeader() },
+  { name: 'Gallery', component: screen('Gallery'), options: { ...noHeader(), ...instant } },
   {
     name: 'Details',
-    component: screen(),
+    component: screen('Details'),
     options: ({ navigation }) => ({
       ...instant,
       title: '',
@@ -67,21 +81,21 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: 'BestOf',
-    component: screen(),
+    component: screen('BestOf'),
     options: { headerTitle: () => <HeaderLogo />, headerBackButtonDisplayMode: 'minimal', gestureEnabled: true },
   },
   {
     name: 'Messages',
-    component: screen(),
+    component: screen('Messages'),
     options: ({ navigation, route }) => ({
       ...messagesHeaderOptions({ navigation, params: route.params as RootStackParamList['Messages'] }),
       gestureEnabled: true,
     }),
   },
-  { name: 'ProfileScreen', component: screen(), options: logoWithBack },
+  { name: 'ProfileScreen', component: screen('ProfileScreen'), options: logoWithBack },
   {
     name: 'Home',
-    component: screen(),
+    component: screen('Home'),
     options: ({ navigation }) => {
       const nav = appNavigation(navigation);
       return {
@@ -94,28 +108,28 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: 'InfoSave',
-    component: screen(),
+    component: screen('InfoSave'),
     options: ({ navigation }) => ({
       title: '',
       headerLeft: () => <BackChevron color={WHITE} onPress={() => appNavigation(navigation).navigate('Details')} />,
       gestureEnabled: true,
     }),
   },
-  { name: 'Modal2', component: screen(), options: noHeader() },
-  { name: 'ModalAge', component: screen(), options: noHeader() },
-  { name: 'ModalAstro', component: screen(), options: noHeader() },
-  { name: 'ModalYoga', component: screen(), options: noHeader() },
-  { name: 'ModalDiet', component: screen(), options: noHeader() },
-  { name: 'ModalLocation', component: screen(), options: noHeader() },
-  { name: 'ModalName', component: screen(), options: noHeader() },
-  { name: 'Modal3', component: screen(), options: noHeader() },
-  { name: 'Modal4', component: screen(), options: noHeader() },
-  { name: 'ModalOccup', component: screen(), options: noHeader() },
-  { name: 'ModalEduc', component: screen(), options: noHeader() },
-  { name: 'ModalLang', component: screen(), options: noHeader() },
+  { name: 'Modal2', component: screen('Modal2'), options: noHeader() },
+  { name: 'ModalAge', component: screen('ModalAge'), options: noHeader() },
+  { name: 'ModalAstro', component: screen('ModalAstro'), options: noHeader() },
+  { name: 'ModalYoga', component: screen('ModalYoga'), options: noHeader() },
+  { name: 'ModalDiet', component: screen('ModalDiet'), options: noHeader() },
+  { name: 'ModalLocation', component: screen('ModalLocation'), options: noHeader() },
+  { name: 'ModalName', component: screen('ModalName'), options: noHeader() },
+  { name: 'Modal3', component: screen('Modal3'), options: noHeader() },
+  { name: 'Modal4', component: screen('Modal4'), options: noHeader() },
+  { name: 'ModalOccup', component: screen('ModalOccup'), options: noHeader() },
+  { name: 'ModalEduc', component: screen('ModalEduc'), options: noHeader() },
+  { name: 'ModalLang', component: screen('ModalLang'), options: noHeader() },
   {
     name: 'PhotoSave',
-    component: screen(),
+    component: screen('PhotoSave'),
     options: {
       title: 'Build Your Profile',
       headerTitleStyle: { fontWeight: 'bold' },
@@ -123,11 +137,11 @@ export const routeTable: RouteEntry[] = [
       gestureEnabled: false,
     },
   },
-  { name: 'VideoSave', component: screen(), options: noHeader() },
-  { name: 'VideoPlayer', component: screen(), options: noHeader() },
-  { name: 'Gender', component: screen(), options: noHeader() },
-  { name: 'Events', component: screen(), options: accentTitleWithBack('Events') },
-  { name: 'Offers', component: screen(), options: accentTitleWithBack('Offers') },
-  { name: 'VideoCall', component: screen(), options: noHeader(false) },
-  { name: 'ResponseCall', component: screen(), options: logoWithBack },
+  { name: 'VideoSave', component: screen('VideoSave'), options: noHeader() },
+  { name: 'VideoPlayer', component: screen('VideoPlayer'), options: noHeader() },
+  { name: 'Gender', component: screen('Gender'), options: noHeader() },
+  { name: 'Events', component: screen('Events'), options: accentTitleWithBack('Events') },
+  { name: 'Offers', component: screen('Offers'), options: accentTitleWithBack('Offers') },
+  { name: 'VideoCall', component: screen('VideoCall'), options: noHeader(false) },
+  { name: 'ResponseCall', component: screen('ResponseCall'), options: logoWithBack },
 ];

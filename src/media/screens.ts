@@ -1,0 +1,6 @@
+import type { ComponentType } from 'react';
+
+import type { RouteName } from '../routeParams';
+
+/** The screens of this subsystem, by route. */
+export const mediaScreens: Partial<Record<RouteName, ComponentType<any>>> = {};
