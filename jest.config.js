@@ -27,5 +27,17 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '\\.ts$': serverTransform },
     },
+    {
+      // Browser journeys: Debian's chromium against the web build and the
+      // reference service, which the global setup builds and starts.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/e2e'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.ts$': serverTransform },
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
+      testTimeout: 90000,
+    },
   ],
 };

@@ -1,30 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AppStack } from './App';
-import { appNavigation } from './appNavigation';
 import { keyStore } from './keyStore/keyStore';
-import type { RootStackParamList } from './routeParams';
 import { routeTable } from './routes';
-
-async function renderStack() {
-  const ref = createNavigationContainerRef<RootStackParamList>();
-  render(
-    <NavigationContainer ref={ref}>
-      <AppStack />
-    </NavigationContainer>,
-  );
-  await waitFor(() => expect(ref.isReady()).toBe(true));
-  const nav = appNavigation({
-    dispatch: (action) => ref.dispatch(action as never),
-    getState: () => ref.getRootState(),
-    goBack: () => ref.goBack(),
-    setParams: (params) => ref.setParams(params as never),
-  } as Parameters<typeof appNavigation>[0]);
-  const stack = () => (ref.getRootState()?.routes ?? []).map((r) => ({ name: r.name, key: r.key, params: r.params }));
-  const names = () => stack().map((r) => r.name);
-  return { ref, nav, stack, names };
-}
+import { renderStack } from './testing/renderStack';
 
 const conversation = { name: 'c1', pid: 7, score: 'Ada', avatar: 'https://example.test/a.jpg' };
 

@@ -1,0 +1,65 @@
+// What every journey needs: the addresses of the running system, a fresh
+// browser page on the app, and the development SMS outbox.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, watchPageErrors } from './browser';
+import type { E2eEnv } from './stack';
+
+export function e2eEnv(): E2eEnv {
+  const read = (name: keyof E2eEnv) => {
+    const value = process.env[`E2E_${name}`];
+    if (!value) throw new Error(`E2E_${name} is not set: run the journeys through jest's e2e project`);
+    return value;
+  };
+  return {
+    webUrl: read('webUrl'),
+    serviceUrl: read('serviceUrl'),
+    eventsUrl: read('eventsUrl'),
+    chatUrl: read('chatUrl'),
+    signalUrl: read('signalUrl'),
+    stunUrl: read('stunUrl'),
+    dataDir: read('dataDir'),
+  };
+}
+
+export type AppPage = { context: BrowserContext; page: Page; errors: Error[] };
+
+/** A phone-sized page in a context of its own (own localStorage), on the app's start screen. */
+export async function openApp(browser: Browser, options: { keylog?: string } = {}): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (options.keylog !== undefined) {
+    const key = options.keylog;
+    await context.addInitScript((value) => {
+      if (!sessionStorage.getItem('seeded')) {
+        localStorage.setItem('keylog', value);
+        sessionStorage.setItem('seeded', '1');
+      }
+    }, key);
+  }
+  const page = await context.newPage();
+  const errors = watchPageErrors(page);
+  await page.goto(e2eEnv().webUrl);
+  return { context, page, errors };
+}
+
+export { launchBrowser };
+
+/** Lines of the development SMS outbox, oldest first. */
+export function outboxLines(): string[] {
+  try {
+    return readFileSync(path.join(e2eEnv().dataDir, 'sms-outbox.log'), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+/** The code or password that the last message to this number ends with. */
+export function lastSecretSentTo(number: string): string | undefined {
+  const line = outboxLines()
+    .filter((l) => l.includes(number))
+    .pop();
+  return line?.trim().split(/\s+/).pop();
+}
