@@ -27,9 +27,11 @@ export function navigateAction(state: StackState, name: string, params?: Params)
   const hasParams = params !== undefined && Object.keys(params).length > 0;
   if (index === state.index && !hasParams) return null;
 
-  const routes = state.routes.slice(0, index + 1).map((route, i) =>
-    i === index && hasParams ? { ...route, params: { ...(route.params as Params), ...params } } : route,
-  );
+  const routes = state.routes
+    .slice(0, index + 1)
+    .map((route, i) =>
+      i === index && hasParams ? { ...route, params: { ...(route.params as Params), ...params } } : route,
+    );
   return CommonActions.reset({ ...state, index, routes } as NavigationState);
 }
 

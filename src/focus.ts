@@ -1,15 +1,15 @@
 import { useNavigation, type EventArg } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 
 import type { RootStackParamList } from './routeParams';
+import { useLatest } from './useLatest';
 
 /** Runs `handler` just as the screen is about to become the top screen, the first showing included. */
 export function useWillGainFocus(handler: () => void): void {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => navigation.addListener('focus', () => latest.current()), [navigation]);
+  const latest = useLatest(handler);
+  useEffect(() => navigation.addListener('focus', () => latest.current()), [navigation, latest]);
 }
 
 /**
@@ -18,8 +18,7 @@ export function useWillGainFocus(handler: () => void): void {
  */
 export function useDidGainFocus(handler: () => void): void {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const latest = useRef(handler);
-  latest.current = handler;
+  const latest = useLatest(handler);
 
   useEffect(() => {
     // Until the screen's own opening transition ends, a focus waits for it.
@@ -46,5 +45,5 @@ export function useDidGainFocus(handler: () => void): void {
       offTransition();
       offFocus();
     };
-  }, [navigation]);
+  }, [navigation, latest]);
 }

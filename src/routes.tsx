@@ -100,8 +100,12 @@ export const routeTable: RouteEntry[] = [
       const nav = appNavigation(navigation);
       return {
         headerTitle: () => <HeaderLogo />,
-        headerLeft: () => <HeaderButton glyph="navicon" color={WHITE} label="Menu" onPress={() => nav.navigate('Details')} />,
-        headerRight: () => <HeaderButton glyph="inbox" color={WHITE} label="Inbox" onPress={() => nav.navigate('BestOf')} />,
+        headerLeft: () => (
+          <HeaderButton glyph="navicon" color={WHITE} label="Menu" onPress={() => nav.navigate('Details')} />
+        ),
+        headerRight: () => (
+          <HeaderButton glyph="inbox" color={WHITE} label="Inbox" onPress={() => nav.navigate('BestOf')} />
+        ),
         gestureEnabled: false,
       };
     },

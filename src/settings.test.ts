@@ -3,7 +3,11 @@ import { DEFAULTS, readSettings } from './settings';
 describe('settings', () => {
   it('falls back to the production hosts over https', () => {
     expect(readSettings({})).toEqual(DEFAULTS);
-    expect(Object.values(DEFAULTS).filter((url) => url.startsWith('http')).every((u) => u.startsWith('https://'))).toBe(true);
+    expect(
+      Object.values(DEFAULTS)
+        .filter((url) => url.startsWith('http'))
+        .every((u) => u.startsWith('https://')),
+    ).toBe(true);
   });
 
   it('takes loopback addresses over plain http and keeps only the origin', () => {

@@ -63,19 +63,44 @@ const rows: [string, (c: Catalogue) => Promise<unknown>, string, boolean][] = [
   ['love', (c) => c.love(41), `service=love&key=${KEY}&pid=41&site=25&platform=3`, true],
   ['skip', (c) => c.skip('41'), `service=skip&key=${KEY}&pid=41&site=25&platform=3`, true],
   ['reported', (c) => c.reported(7, 'Zoë'), `service=reported&key=${KEY}&pid=7&reason=Wm_Dqw&site=25&platform=3`, true],
-  ['reported untyped', (c) => c.reported(7, null), `service=reported&key=${KEY}&pid=7&reason=&site=25&platform=3`, true],
+  [
+    'reported untyped',
+    (c) => c.reported(7, null),
+    `service=reported&key=${KEY}&pid=7&reason=&site=25&platform=3`,
+    true,
+  ],
   ['videocall', (c) => c.videocall(12), `service=videocall&key=${KEY}&pid=12&site=25&platform=3`, true],
   ['cvideocall', (c) => c.cvideocall(12), `service=cvideocall&key=${KEY}&pid=12&site=25&platform=3`, true],
-  ['profile own', (c) => c.profile('', { preview: true }), `service=profile&key=${KEY}&pid=&site=25&platform=3&preview=1`, true],
-  ['profile gallery', (c) => c.profile(9, { preview: false }), `service=profile&key=${KEY}&pid=9&site=25&platform=3`, true],
+  [
+    'profile own',
+    (c) => c.profile('', { preview: true }),
+    `service=profile&key=${KEY}&pid=&site=25&platform=3&preview=1`,
+    true,
+  ],
+  [
+    'profile gallery',
+    (c) => c.profile(9, { preview: false }),
+    `service=profile&key=${KEY}&pid=9&site=25&platform=3`,
+    true,
+  ],
   ['messages', (c) => c.messages(), `service=messages&key=${KEY}&site=25&platform=3`, false],
   ['chat', (c) => c.chat(9, 'c1'), `service=chat&key=${KEY}&site=25&platform=3&pid=9&conv=c1`, false],
   ['hold', (c) => c.hold(2), `service=hold&key=${KEY}&site=25&platform=3&on=2`, true],
   ['anan', (c) => c.anan(), `service=anan&key=${KEY}&site=25&platform=3`, true],
   ['location', (c) => c.location('Köln'), 'site=25&platform=3&service=location&q=S8O2bG4', false],
   ['location empty', (c) => c.location(''), 'site=25&platform=3&service=location&q=', false],
-  ['check', (c) => c.check('44', '+1 555!'), 'service=check&site=25&platform=3&type=1&prefix=44&phone=%2B1%20555%21', true],
-  ['login', (c) => c.login('1', '5550100', "p*a(s)s'"), 'service=login&site=25&platform=3&prefix=1&phone=5550100&pass=p%2Aa%28s%29s%27', true],
+  [
+    'check',
+    (c) => c.check('44', '+1 555!'),
+    'service=check&site=25&platform=3&type=1&prefix=44&phone=%2B1%20555%21',
+    true,
+  ],
+  [
+    'login',
+    (c) => c.login('1', '5550100', "p*a(s)s'"),
+    'service=login&site=25&platform=3&prefix=1&phone=5550100&pass=p%2Aa%28s%29s%27',
+    true,
+  ],
 ];
 
 describe('request building', () => {
@@ -154,8 +179,16 @@ describe('request building', () => {
   });
 
   it.each([
-    ['photoupload', (c: Catalogue) => c.photoupload({ uri: 'data:image/jpeg;base64,/9j/2wBD', name: 'photo.jpeg', type: 'image/jpeg' })],
-    ['videoupload', (c: Catalogue) => c.videoupload({ uri: 'data:video/mp4;base64,AAAAGGZ0eXA', name: 'clip.mp4', type: 'image/mp4' })],
+    [
+      'photoupload',
+      (c: Catalogue) =>
+        c.photoupload({ uri: 'data:image/jpeg;base64,/9j/2wBD', name: 'photo.jpeg', type: 'image/jpeg' }),
+    ],
+    [
+      'videoupload',
+      (c: Catalogue) =>
+        c.videoupload({ uri: 'data:video/mp4;base64,AAAAGGZ0eXA', name: 'clip.mp4', type: 'image/mp4' }),
+    ],
   ])('%s posts its parameters in the query and one file part', async (name, call) => {
     await call(catalogueWith(KEY));
     const [req] = server.requests;

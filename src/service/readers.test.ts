@@ -1,4 +1,13 @@
-import { firstMatch, galleryOwnFlag, isCallWaiting, isDeactivated, isOwnProfile, isRead, listOrNull, sameId } from './readers';
+import {
+  firstMatch,
+  galleryOwnFlag,
+  isCallWaiting,
+  isDeactivated,
+  isOwnProfile,
+  isRead,
+  listOrNull,
+  sameId,
+} from './readers';
 
 const card = { id: 1, logid: 2, convid: 3, isim: 'Ada', avatar: 'a', age: 30, astro: 'Leo', diet: 'Vegan' };
 

@@ -18,7 +18,12 @@ export async function startCaptureServer(answer: (req: CapturedRequest) => Answe
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const captured = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const captured = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(captured);
       const reply = answer(captured);
       res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'application/json' });

@@ -1,0 +1,28 @@
+// ESLint: Expo's rules for the app, React Native accessibility rules for its controls.
+const expoConfig = require('eslint-config-expo/flat');
+const a11y = require('eslint-plugin-react-native-a11y');
+
+module.exports = [
+  ...expoConfig,
+  {
+    ignores: ['dist/**', '.tmp/**', '.expo/**', 'node_modules/**', 'data/**', 'coverage/**'],
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': a11y },
+    rules: {
+      ...a11y.configs.basic.rules,
+      // A hint is extra help; the label already names each control.
+      'react-native-a11y/has-accessibility-hint': 'off',
+    },
+  },
+  {
+    // Node programs: the service, scripts, journeys and benchmarks read their settings at run time.
+    files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'jest.afterEach.ts', 'src/testing/**'],
+    languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', expect: 'readonly' } },
+  },
+];
