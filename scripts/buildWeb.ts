@@ -9,9 +9,15 @@ export type WebBuildEnv = {
   EXPO_PUBLIC_STUN_URL: string;
 };
 
-export function buildWeb(outputDir: string, env: Partial<WebBuildEnv>, quiet = true): Promise<void> {
+export function buildWeb(
+  outputDir: string,
+  env: Partial<WebBuildEnv>,
+  quiet = true,
+  projectDir = process.cwd(),
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+      cwd: projectDir,
       env: { ...process.env, ...env, CI: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });

@@ -1,0 +1,64 @@
+// Gzipped size of the web bundle, next to that of the smallest Expo web app
+// with the same navigation stack, both built in this run.
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { buildWeb } from '../scripts/buildWeb';
+
+const ROOT = path.resolve(__dirname, '..');
+const WORK = path.join(ROOT, '.tmp', 'bench-bundle');
+
+function jsFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return jsFiles(full);
+    return entry.name.endsWith('.js') ? [full] : [];
+  });
+}
+
+function gzippedJs(distDir: string): { raw: number; gzip: number } {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of jsFiles(path.join(distDir, '_expo'))) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** The yardstick app lives in its own folder, sharing the project's packages. */
+function prepareMinimalApp(): string {
+  const dir = path.join(WORK, 'minimal-app');
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  cpSync(path.join(ROOT, 'bench', 'minimal-app'), dir, { recursive: true });
+  cpSync(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+async function main() {
+  const appDist = path.join(WORK, 'app-dist');
+  await buildWeb(appDist, {});
+
+  const minimalDir = prepareMinimalApp();
+  const minimalDist = path.join(WORK, 'minimal-dist');
+  await buildWeb(minimalDist, {}, true, minimalDir);
+
+  const app = gzippedJs(appDist);
+  const minimal = gzippedJs(minimalDist);
+  console.log(`Trovanel web bundle:  ${kb(app.gzip)} gzipped (${kb(app.raw)} raw)`);
+  console.log(`minimal Expo + stack: ${kb(minimal.gzip)} gzipped (${kb(minimal.raw)} raw)`);
+  console.log(`ratio: ${(app.gzip / minimal.gzip).toFixed(2)} (target: under 1.5)`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

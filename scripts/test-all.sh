@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Every check of the project: types (web, native, service), lint and format,
+# the unit tests of app and service, and the browser journeys. Runs them all,
+# then prints one closing line "N passed, N failed" over every suite.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+results=.tmp/results
+rm -rf "$results"
+mkdir -p "$results"
+: > "$results/checks.txt"
+
+check() {
+  local name=$1
+  shift
+  echo "== $name"
+  if "$@"; then
+    echo "$name pass" >> "$results/checks.txt"
+  else
+    echo "$name fail" >> "$results/checks.txt"
+  fi
+}
+
+check "types-web" npx tsc -p tsconfig.web.json
+check "types-native" npx tsc -p tsconfig.native.json
+check "types-service" npx tsc -p tsconfig.server.json
+check "eslint" npx eslint .
+check "prettier" npx prettier --check .
+
+echo "== unit tests (app, service)"
+npx jest --selectProjects app server --json --outputFile="$results/unit.json" || true
+echo "== browser journeys"
+npx jest --selectProjects e2e --runInBand --json --outputFile="$results/e2e.json" || true
+
+for extra in "${TROVANEL_EXTRA_CHECKS:-}"; do
+  [ -n "$extra" ] && [ -f "$extra" ] && cat "$extra" >> "$results/checks.txt"
+done
+
+npx tsx scripts/summarize.ts "$results"
