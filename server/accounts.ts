@@ -1,0 +1,172 @@
+// Accounts: mobile numbers, confirmation codes, sign-up and restore, password
+// login and login keys.
+
+import type { Context } from './context';
+import {
+  UNUSED_HASH,
+  hashLoginKey,
+  hashSecret,
+  newCode,
+  newLoginKey,
+  newPassword,
+  verifySecret,
+} from './secrets';
+import type { Profile } from './storage/types';
+
+export type PhoneNumber = { prefix: string; national: string; e164: string };
+
+const HOUR = 60 * 60 * 1000;
+
+/**
+ * A number as typed after a calling code: separators dropped, a repeated
+ * "+code" or "00code" and a national trunk 0 removed. Null when it cannot be
+ * a phone number of that country code.
+ */
+export function parsePhone(prefix: string, typed: string): PhoneNumber | null {
+  if (!/^[1-9][0-9]{0,2}$/.test(prefix)) return null;
+  const trimmed = typed.trim();
+  if (trimmed.length > 32 || !/^\+?[0-9 ().\-/]+$/.test(trimmed)) return null;
+  let digits = trimmed.replace(/[ ().\-/]/g, '');
+  if (digits.startsWith('+')) {
+    if (!digits.startsWith(`+${prefix}`)) return null;
+    digits = digits.slice(prefix.length + 1);
+  } else if (digits.startsWith(`00${prefix}`)) {
+    digits = digits.slice(prefix.length + 2);
+  }
+  if (prefix === '1') {
+    if (digits.length === 11 && digits.startsWith('1')) digits = digits.slice(1);
+    // North American numbers: area code and exchange never start with 0 or 1.
+    if (!/^[2-9][0-9]{2}[2-9][0-9]{6}$/.test(digits)) return null;
+  } else {
+    if (digits.startsWith('0')) digits = digits.slice(1);
+    if (!/^[1-9][0-9]{5,13}$/.test(digits) || prefix.length + digits.length > 15) return null;
+    if (prefix === '44' && !/^[0-9]{9,10}$/.test(digits)) return null;
+  }
+  return { prefix, national: digits, e164: `+${prefix}${digits}` };
+}
+
+export type CodeRequest = 'sent' | 'already-sent' | 'rate-limited' | 'not-delivered';
+
+/**
+ * Sends a new confirmation code to the number, at most one per interval and
+ * a few per hour. Within the limits but with a usable code already sent, the
+ * number may go on to enter that code.
+ */
+export async function requestCode(ctx: Context, phone: PhoneNumber): Promise<CodeRequest> {
+  const { storage, settings } = ctx;
+  const now = ctx.now();
+  const sends = storage.codeSendsSince(phone.e164, now - HOUR);
+  const tooSoon = sends.last !== null && now - sends.last < settings.codeMinIntervalMs;
+  if (tooSoon || sends.count >= settings.codesPerHour) {
+    const current = storage.code(phone.e164);
+    const usable = current && current.expiresAt > now && current.tries < settings.codeMaxTries;
+    return usable ? 'already-sent' : 'rate-limited';
+  }
+  // Counted before the slow hash, so parallel requests cannot pass the limit together.
+  storage.recordCodeSent(phone.e164, now);
+  const code = newCode();
+  const codeHash = await hashSecret(code);
+  storage.putCode({ phone: phone.e164, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, tries: 0 });
+  try {
+    await ctx.sms.send(phone.e164, `Your Trovanel confirmation code is ${code}`);
+    return 'sent';
+  } catch (error) {
+    storage.deleteCode(phone.e164, now);
+    ctx.log(`sms: code to ${maskNumber(phone.e164)} not delivered: ${(error as Error).message}`);
+    return 'not-delivered';
+  }
+}
+
+export type SignUp =
+  | { ok: true; key: string; personId: number; restored: boolean }
+  | { ok: false; reason: 'no-code' | 'expired' | 'too-many-tries' | 'wrong-code' };
+
+/**
+ * Verifies the code and creates the account from the answers, or, for a
+ * number already registered, restores that account: its older keys are
+ * revoked. Either way a new password goes to the phone and a new key is made.
+ */
+export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string, profile: Profile): Promise<SignUp> {
+  const { storage, settings } = ctx;
+  const now = ctx.now();
+  const record = storage.code(phone.e164);
+  if (!record) return { ok: false, reason: 'no-code' };
+  if (record.expiresAt <= now) return { ok: false, reason: 'expired' };
+  if (record.tries >= settings.codeMaxTries) return { ok: false, reason: 'too-many-tries' };
+  // The try is counted before the comparison, so parallel guesses count too.
+  if (!storage.countCodeTry(phone.e164, record.createdAt)) return { ok: false, reason: 'no-code' };
+  const code = typedCode.replace(/\s/g, '');
+  if (!/^[0-9]{6}$/.test(code) || !(await verifySecret(code, record.codeHash))) {
+    return { ok: false, reason: 'wrong-code' };
+  }
+
+  const password = newPassword();
+  const key = newLoginKey();
+  const passwordHash = await hashSecret(password);
+  const created = storage.transaction(() => {
+    // The code is spent once: a parallel request with the same code finds it gone.
+    if (!storage.deleteCode(phone.e164, record.createdAt)) return null;
+    const existing = storage.personByPhone(phone.e164);
+    const personId = existing ? existing.id : storage.insertPerson(profile, phone.e164, false, now);
+    if (existing) storage.revokeLoginKeys(personId, now);
+    storage.setPasswordHash(personId, passwordHash);
+    storage.insertLoginKey(hashLoginKey(key), personId, now);
+    return { personId, restored: existing !== undefined };
+  });
+  if (!created) return { ok: false, reason: 'no-code' };
+
+  try {
+    await ctx.sms.send(phone.e164, `Welcome to Trovanel. Your password is ${password}`);
+  } catch (error) {
+    ctx.log(`sms: password to ${maskNumber(phone.e164)} not delivered: ${(error as Error).message}`);
+  }
+  return { ok: true, key, ...created };
+}
+
+export type Login = { ok: true; key: string; personId: number } | { ok: false; reason: 'refused' | 'locked' };
+
+/** Password login, with a lock after repeated failures. */
+export async function logIn(ctx: Context, phone: PhoneNumber, password: string): Promise<Login> {
+  const { storage, settings } = ctx;
+  const person = storage.personByPhone(phone.e164);
+  const credentials = person && storage.credentials(person.id);
+  if (!person || !credentials?.passwordHash) {
+    await verifySecret(password, UNUSED_HASH);
+    return { ok: false, reason: 'refused' };
+  }
+  if (credentials.lockedUntil > ctx.now() || credentials.failedLogins >= settings.loginMaxFailures) {
+    return { ok: false, reason: 'locked' };
+  }
+  // Counted before the comparison, so parallel guesses cannot pass the limit.
+  storage.setLoginFailures(person.id, credentials.failedLogins + 1, credentials.lockedUntil);
+  const matches = await verifySecret(password, credentials.passwordHash);
+  const now = ctx.now();
+  if (!matches) {
+    const after = storage.credentials(person.id);
+    if (after && after.failedLogins >= settings.loginMaxFailures) {
+      storage.setLoginFailures(person.id, 0, now + settings.loginLockMs);
+    }
+    return { ok: false, reason: 'refused' };
+  }
+  storage.setLoginFailures(person.id, 0, 0);
+  return { ok: true, key: issueLoginKey(ctx, person.id), personId: person.id };
+}
+
+export function issueLoginKey(ctx: Context, personId: number): string {
+  const key = newLoginKey();
+  ctx.storage.insertLoginKey(hashLoginKey(key), personId, ctx.now());
+  return key;
+}
+
+const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** The person a login key belongs to, if the key is known and not revoked. */
+export function authenticate(ctx: Context, key: string): number | undefined {
+  if (!KEY_FORM.test(key)) return undefined;
+  return ctx.storage.personIdForKey(hashLoginKey(key));
+}
+
+/** A number for diagnostics: the country code and the last two digits. */
+export function maskNumber(e164: string): string {
+  return e164.length > 4 ? `${e164.slice(0, 3)}…${e164.slice(-2)}` : '…';
+}

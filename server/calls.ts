@@ -1,0 +1,78 @@
+// Video call requests. A call rings for a bounded time unless answered; the
+// signalling server marks calls answered and ended through this module.
+
+import type { Context } from './context';
+import { newToken } from './secrets';
+import type { CallRecord } from './storage/types';
+
+/** An answered call never marked ended stops counting as running after this. */
+const LONGEST_CALL_MS = 4 * 60 * 60 * 1000;
+
+export type CallRequest = { ok: true; room: string } | { ok: false; reason: 'unavailable' | 'too-soon' | 'busy' };
+
+function liveCall(ctx: Context, personId: number, now: number): CallRecord | undefined {
+  return ctx.storage.liveCallOf(personId, now, now - LONGEST_CALL_MS);
+}
+
+/**
+ * Starts a call from caller to callee, refused across a block or a
+ * deactivation, between people never proposed to each other, within the
+ * repeat interval of the caller's last request to the same person, or while
+ * either takes part in another call.
+ */
+export function requestCall(ctx: Context, callerId: number, calleeId: number): CallRequest {
+  const { storage, settings } = ctx;
+  const now = ctx.now();
+  const caller = storage.person(callerId);
+  const callee = storage.person(calleeId);
+  if (!caller || !callee || callerId === calleeId || !caller.active || !callee.active) {
+    return { ok: false, reason: 'unavailable' };
+  }
+  if (!storage.conversationBetween(callerId, calleeId) || storage.isBlocked(callerId, calleeId)) {
+    return { ok: false, reason: 'unavailable' };
+  }
+  const last = storage.lastCallRequest(callerId, calleeId);
+  if (last && now - last.createdAt < settings.callRepeatMs) return { ok: false, reason: 'too-soon' };
+  if (liveCall(ctx, callerId, now) || liveCall(ctx, calleeId, now)) return { ok: false, reason: 'busy' };
+  const room = newToken();
+  storage.insertCall({ room, callerId, calleeId, createdAt: now, ringsUntil: now + settings.callRingMs });
+  return { ok: true, room };
+}
+
+/** The call ringing for the person now, if any. */
+export function ringingCallFor(ctx: Context, personId: number): CallRecord | undefined {
+  return ctx.storage.ringingCallFor(personId, ctx.now());
+}
+
+/** Declines the call ringing from that caller; nothing rings afterwards either way. */
+export function declineCall(ctx: Context, calleeId: number, callerId: number): void {
+  const call = ctx.storage.ringingCallFrom(callerId, calleeId, ctx.now());
+  if (call) ctx.storage.markCallDeclined(call.id, ctx.now());
+}
+
+export function callByRoom(ctx: Context, room: string): CallRecord | undefined {
+  return ctx.storage.callByRoom(room);
+}
+
+export function isCallParticipant(call: CallRecord, personId: number): boolean {
+  return call.callerId === personId || call.calleeId === personId;
+}
+
+/** The callee joined the room: the call stops ringing. False when the call is not ringing. */
+export function markAnswered(ctx: Context, room: string): boolean {
+  const call = ctx.storage.callByRoom(room);
+  const now = ctx.now();
+  if (!call || call.answeredAt !== null || call.endedAt !== null || call.declinedAt !== null || call.ringsUntil <= now) {
+    return false;
+  }
+  ctx.storage.markCallAnswered(call.id, now);
+  return true;
+}
+
+/** Someone left the room: the call is over. False when it was already over. */
+export function markEnded(ctx: Context, room: string): boolean {
+  const call = ctx.storage.callByRoom(room);
+  if (!call || call.endedAt !== null) return false;
+  ctx.storage.markCallEnded(call.id, ctx.now());
+  return true;
+}

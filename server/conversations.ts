@@ -1,0 +1,132 @@
+// Conversations: one per pair of people, made when the pair is first
+// proposed. The list of a person's conversations, the history with its read
+// mark, and the storage operations of the chat server.
+
+import type { ChatHistoryReply, ChatMessage, ListOrZero, MeetingRow } from '../src/service/records';
+import { firstName } from './answers';
+import type { Context } from './context';
+import { newToken } from './secrets';
+import type { Conversation, MessageKind, StoredMessage } from './storage/types';
+
+const HISTORY_LIMIT = 500;
+const STATUS_LENGTH = 60;
+export const SITE = 25;
+
+export function ensureConversation(ctx: Context, a: number, b: number): Conversation {
+  return ctx.storage.conversationBetween(a, b) ?? ctx.storage.ensureConversation(a, b, newToken(), ctx.now());
+}
+
+export function partnerOf(conversation: Conversation, personId: number): number {
+  return conversation.lowId === personId ? conversation.highId : conversation.lowId;
+}
+
+/**
+ * The conversation with that token if the person takes part in it and the
+ * pair has not been blocked; the chat server asks this before it relays.
+ */
+export function conversationFor(ctx: Context, token: string, personId: number): Conversation | undefined {
+  const conversation = ctx.storage.conversationByToken(token);
+  if (!conversation || (conversation.lowId !== personId && conversation.highId !== personId)) return undefined;
+  if (ctx.storage.isBlocked(conversation.lowId, conversation.highId)) return undefined;
+  return conversation;
+}
+
+/** The record as the app reads it; the sender's login key is never kept or sent back. */
+export function toChatMessage(message: StoredMessage): ChatMessage {
+  return {
+    key: '',
+    pid: message.addresseeId ?? 0,
+    messager: message.text,
+    platform: message.platform,
+    type: message.kind,
+    site: SITE,
+  };
+}
+
+/** Stores a message of the conversation written by one participant to the other. */
+export function appendMessage(
+  ctx: Context,
+  conversation: Conversation,
+  senderId: number,
+  kind: MessageKind,
+  text: string,
+  platform: number,
+): StoredMessage {
+  return ctx.storage.appendMessage({
+    conversationId: conversation.id,
+    senderId,
+    addresseeId: partnerOf(conversation, senderId),
+    kind,
+    text,
+    platform,
+    createdAt: ctx.now(),
+  });
+}
+
+/** A notice shown to both participants ("h"). */
+export function appendNotice(ctx: Context, conversation: Conversation, text: string): StoredMessage {
+  return ctx.storage.appendMessage({
+    conversationId: conversation.id,
+    senderId: null,
+    addresseeId: null,
+    kind: 'h',
+    text,
+    platform: 0,
+    createdAt: ctx.now(),
+  });
+}
+
+/** Marks everything in the conversation so far as read by the person. */
+export function markRead(ctx: Context, conversation: Conversation, personId: number): void {
+  const last = ctx.storage.lastMessageId(conversation.id);
+  if (last > 0) ctx.storage.setReadMark(conversation.id, personId, last);
+}
+
+/** True when the partner has read up to the person's last message. */
+export function partnerHasRead(ctx: Context, conversation: Conversation, personId: number): boolean {
+  const lastOwn = ctx.storage.lastMessageIdFrom(conversation.id, personId);
+  return lastOwn > 0 && ctx.storage.readMark(conversation.id, partnerOf(conversation, personId)) >= lastOwn;
+}
+
+/**
+ * The history for one of the two participants (null for anyone else, or
+ * across a block), marking it read for the asker. Typing notices are live
+ * only and left out.
+ */
+export function history(ctx: Context, personId: number, partnerId: number, token: string): ChatHistoryReply | null {
+  const conversation = conversationFor(ctx, token, personId);
+  if (!conversation || partnerOf(conversation, personId) !== partnerId) return null;
+  const messages = ctx.storage.messages(conversation.id, HISTORY_LIMIT).map(toChatMessage);
+  markRead(ctx, conversation, personId);
+  return { status: 'ok', messages, read: partnerHasRead(ctx, conversation, personId) ? 1 : 0 };
+}
+
+function shorten(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const chars = [...line];
+  return chars.length > STATUS_LENGTH ? `${chars.slice(0, STATUS_LENGTH - 1).join('')}…` : line;
+}
+
+/** The person's conversations that have messages or a match, latest first; "0" when none. */
+export function conversationList(ctx: Context, personId: number): ListOrZero<MeetingRow> {
+  const rows: MeetingRow[] = [];
+  for (const listing of ctx.storage.conversationsOf(personId)) {
+    if (!listing.lastMessage && !listing.matched) continue;
+    const partner = ctx.storage.person(listing.partnerId);
+    if (!partner) continue;
+    let status: string;
+    if (!partner.active) status = 'This account is inactive now.';
+    else if (listing.lastMessage) {
+      const own = listing.lastMessage.senderId === personId;
+      status = `${own ? 'You: ' : ''}${shorten(listing.lastMessage.text)}`;
+    } else status = 'You matched! Say hello.';
+    rows.push({
+      id: partner.id,
+      convid: listing.conversation.token,
+      score: firstName(partner.name),
+      avatar: partner.active && partner.avatarFile ? ctx.mediaUrl(partner.avatarFile) : '',
+      status,
+    });
+  }
+  return rows.length > 0 ? rows : '0';
+}

@@ -1,0 +1,239 @@
+// The service endpoint /json_velmora.php: validates every parameter of a
+// request, authenticates keyed services and hands the call to its module.
+// The main listener answers site 25; the events listener site 26.
+
+import type { IncomingMessage } from 'node:http';
+
+import type {
+  AnanReply,
+  ChatHistoryReply,
+  List2Reply,
+  LocationReply,
+  LoginReply,
+  MessagesReply,
+  ProfileReply,
+  StatusReply,
+  VideoCallReply,
+} from '../../src/service/records';
+import { authenticate, logIn, parsePhone, requestCode, signUp } from '../accounts';
+import type { RawAnswers } from '../answers';
+import { parseAnswers } from '../answers';
+import { declineCall, requestCall } from '../calls';
+import { hasControlCharacters } from '../codec';
+import type { Context } from '../context';
+import { conversationList, history } from '../conversations';
+import { acceptUpload, incomingDir } from '../media';
+import { currentState, decide, report } from '../matching';
+import { isDeactivated, profileFor, setDeactivated } from '../profiles';
+import { BadInput, base64Text, id, matching, oneOf, parseQuery, text } from './query';
+import type { Query } from './query';
+import { readSingleFile } from './upload';
+
+export type Site = 25 | 26;
+export type Reply = { status: number; body: unknown };
+
+type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number };
+type Service = {
+  site: Site;
+  keyed: boolean;
+  method: 'GET' | 'POST';
+  run(call: Call): Reply | Promise<Reply>;
+};
+
+const ok = <T>(body: T): Reply => ({ status: 200, body });
+const ERROR: StatusReply = { status: 'error' };
+const refused = (status = 200): Reply => ({ status, body: ERROR });
+
+const PLATFORMS = ['0', '1', '2', '3'] as const;
+const TOKEN = /^[0-9a-f]{32}$/;
+
+function phoneOf(query: Query) {
+  const prefix = matching(query, 'prefix', /^[0-9]{1,3}$/);
+  const phone = parsePhone(prefix, text(query, 'phone', 40));
+  if (!phone) throw new BadInput('not a mobile number');
+  return phone;
+}
+
+function answersOf(query: Query): RawAnswers {
+  return {
+    gender: text(query, 'gender', 16),
+    gendera: text(query, 'gendera', 5),
+    genderb: text(query, 'genderb', 5),
+    genderc: text(query, 'genderc', 5),
+    age: text(query, 'age', 12),
+    astro: text(query, 'astro', 2),
+    location: base64Text(query, 'location', 40),
+    occup: base64Text(query, 'occup', 400),
+    educ: base64Text(query, 'educ', 100),
+    lang: text(query, 'lang', 20),
+    yoga: text(query, 'yoga', 1),
+    dietcode: text(query, 'dietcode', 1),
+    name: base64Text(query, 'name', 400),
+  };
+}
+
+async function login({ ctx, query }: Call): Promise<Reply> {
+  if (query.has('gender')) {
+    const answers = parseAnswers(answersOf(query), ctx.cities);
+    if ('invalid' in answers) throw new BadInput(`${answers.invalid} not accepted`);
+    const phone = phoneOf(query);
+    const result = await signUp(ctx, phone, text(query, 'pass', 16), answers);
+    return result.ok ? ok<LoginReply>({ status: 'ok', key: result.key }) : refused(401);
+  }
+  const phone = phoneOf(query);
+  const result = await logIn(ctx, phone, text(query, 'pass', 128));
+  if (result.ok) return ok<LoginReply>({ status: 'ok', key: result.key });
+  return refused(result.reason === 'locked' ? 429 : 401);
+}
+
+async function upload(call: Call, kind: 'photo' | 'video'): Promise<Reply> {
+  const { ctx, req, personId } = call;
+  const limit = kind === 'photo' ? ctx.settings.photoMaxBytes : ctx.settings.videoMaxBytes;
+  const received = await readSingleFile(req, limit, incomingDir(ctx));
+  if ('failure' in received) return refused(received.failure);
+  const accepted = await acceptUpload(ctx, personId, kind, received);
+  if (accepted === 'not-media') return refused(415);
+  if (accepted === 'too-many') return refused(409);
+  return ok<StatusReply>({ status: 'ok' });
+}
+
+const SERVICES: Record<string, Service> = {
+  list2: { site: 25, keyed: true, method: 'GET', run: ({ ctx, personId }) => ok<List2Reply>(currentState(ctx, personId)) },
+  love: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run: ({ ctx, query, personId }) => ok<StatusReply>({ status: decide(ctx, personId, id(query, 'pid'), 'love') }),
+  },
+  skip: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run: ({ ctx, query, personId }) => ok<StatusReply>({ status: decide(ctx, personId, id(query, 'pid'), 'skip') }),
+  },
+  reported: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run({ ctx, query, personId }) {
+      const logid = id(query, 'pid');
+      const reason = base64Text(query, 'reason', 8000);
+      if (hasControlCharacters(reason, true)) throw new BadInput('reason holds control characters');
+      return ok<StatusReply>({ status: report(ctx, personId, logid, reason.trim()) });
+    },
+  },
+  videocall: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run({ ctx, query, personId }) {
+      const result = requestCall(ctx, personId, id(query, 'pid'));
+      return ok<VideoCallReply>(result.ok ? { status: 'ok', convid: result.room } : { status: 'error' });
+    },
+  },
+  cvideocall: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run({ ctx, query, personId }) {
+      declineCall(ctx, personId, id(query, 'pid'));
+      return ok<StatusReply>({ status: 'ok' });
+    },
+  },
+  profile: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run({ ctx, query, personId }) {
+      const pid = text(query, 'pid', 20, true) === '' ? null : id(query, 'pid');
+      if (query.has('preview')) oneOf(query, 'preview', ['1']);
+      return ok<ProfileReply>([profileFor(ctx, personId, pid)]);
+    },
+  },
+  messages: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run: ({ ctx, personId }) => ok<MessagesReply>({ status: 'ok', tanismalar: conversationList(ctx, personId) }),
+  },
+  chat: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run({ ctx, query, personId }) {
+      const reply = history(ctx, personId, id(query, 'pid'), matching(query, 'conv', TOKEN));
+      return reply ? ok<ChatHistoryReply>(reply) : refused();
+    },
+  },
+  photoupload: { site: 25, keyed: true, method: 'POST', run: (call) => upload(call, 'photo') },
+  videoupload: { site: 25, keyed: true, method: 'POST', run: (call) => upload(call, 'video') },
+  hold: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run({ ctx, query, personId }) {
+      setDeactivated(ctx, personId, oneOf(query, 'on', ['1', '2']) === '2');
+      return ok<StatusReply>({ status: 'ok' });
+    },
+  },
+  anan: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run: ({ ctx, personId }) => ok<AnanReply>({ status: 'ok', id: isDeactivated(ctx, personId) ? 1 : 0 }),
+  },
+  location: {
+    site: 25,
+    keyed: false,
+    method: 'GET',
+    run({ ctx, query }) {
+      const typed = base64Text(query, 'q', 400);
+      if (hasControlCharacters(typed)) throw new BadInput('q holds control characters');
+      return ok<LocationReply>(ctx.cities.suggest(typed).map((city) => ({ title: city.title, loc: city.id })));
+    },
+  },
+  check: {
+    site: 25,
+    keyed: false,
+    method: 'GET',
+    async run({ ctx, query }) {
+      oneOf(query, 'type', ['1']);
+      const outcome = await requestCode(ctx, phoneOf(query));
+      if (outcome === 'sent' || outcome === 'already-sent') return ok<StatusReply>({ status: 'signup2' });
+      return refused(outcome === 'rate-limited' ? 429 : 503);
+    },
+  },
+  login: { site: 25, keyed: false, method: 'GET', run: login },
+  events: { site: 26, keyed: true, method: 'GET', run: () => ok({ status: 'ok', events: [] }) },
+  offers: { site: 26, keyed: true, method: 'GET', run: () => ok({ status: 'ok', offers: [] }) },
+};
+
+/** Answers one endpoint request; input faults give status "error" with HTTP 400, never an exception. */
+export async function answerEndpoint(ctx: Context, req: IncomingMessage, search: string, site: Site): Promise<Reply> {
+  try {
+    const query = parseQuery(search);
+    const service = SERVICES[text(query, 'service', 32)];
+    if (!service || service.site !== site) throw new BadInput('unknown service');
+    if (oneOf(query, 'site', ['25', '26']) !== String(site)) throw new BadInput('wrong site');
+    oneOf(query, 'platform', PLATFORMS);
+    if (req.method !== service.method) {
+      req.resume();
+      return { status: 405, body: ERROR };
+    }
+    let personId = 0;
+    if (service.keyed) {
+      const found = authenticate(ctx, text(query, 'key', 128));
+      if (found === undefined) {
+        req.resume();
+        return { status: 401, body: service === SERVICES.list2 ? ({ message: 'logout', status: 'error', callfrom: 0 } satisfies List2Reply) : ERROR };
+      }
+      personId = found;
+    }
+    return await service.run({ ctx, query, req, personId });
+  } catch (error) {
+    req.resume();
+    if (error instanceof BadInput) return { status: 400, body: ERROR };
+    ctx.log(`endpoint: ${(error as Error).stack ?? String(error)}`);
+    return { status: 500, body: ERROR };
+  }
+}

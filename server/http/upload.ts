@@ -1,0 +1,105 @@
+// Receiving an upload: a multipart body with exactly one part, a file named
+// "file", written to a temporary file in the media folder within a size limit.
+
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import busboy from 'busboy';
+
+import { SNIFF_BYTES } from '../media';
+import { newToken } from '../secrets';
+
+export type Received = { path: string; head: Buffer; bytes: number };
+export type UploadFailure = { failure: 400 | 413 | 415 };
+
+export function readSingleFile(req: IncomingMessage, maxBytes: number, tempDir: string): Promise<Received | UploadFailure> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\s*;/i.test(type)) {
+    req.resume();
+    return Promise.resolve({ failure: 415 });
+  }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes + 64 * 1024) {
+    req.resume();
+    return Promise.resolve({ failure: 413 });
+  }
+
+  return new Promise((resolve) => {
+    let failure: 400 | 413 | null = null;
+    let written: Promise<Received | null> | null = null;
+    let settled = false;
+    const fail = (status: 400 | 413) => {
+      failure ??= status;
+    };
+
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        limits: { files: 1, fields: 0, parts: 1, fileSize: maxBytes, headerPairs: 16, fieldNameSize: 64 },
+      });
+    } catch {
+      req.resume();
+      resolve({ failure: 400 });
+      return;
+    }
+
+    parser.on('file', (field, stream) => {
+      if (field !== 'file' || written) {
+        fail(400);
+        stream.resume();
+        return;
+      }
+      const target = path.join(tempDir, newToken());
+      let head = Buffer.alloc(0);
+      let bytes = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          bytes += chunk.length;
+          if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
+          done(null, chunk);
+        },
+      });
+      stream.on('limit', () => fail(413));
+      written = pipeline(stream, counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 })).then(
+        () => ({ path: target, head, bytes }),
+        async () => {
+          fail(400);
+          await fs.promises.rm(target, { force: true });
+          return null;
+        },
+      );
+    });
+    parser.on('field', () => fail(400));
+    parser.on('partsLimit', () => fail(400));
+    parser.on('filesLimit', () => fail(400));
+    parser.on('fieldsLimit', () => fail(400));
+
+    const finish = async () => {
+      if (settled) return;
+      settled = true;
+      const received = written ? await written : null;
+      if (failure !== null || !received) {
+        if (received) await fs.promises.rm(received.path, { force: true });
+        resolve({ failure: failure ?? 400 });
+        return;
+      }
+      resolve(received);
+    };
+    parser.on('error', () => {
+      fail(400);
+      req.unpipe(parser);
+      req.resume();
+      void finish();
+    });
+    parser.on('close', () => void finish());
+    req.on('aborted', () => {
+      fail(400);
+      void finish();
+    });
+    req.pipe(parser);
+  });
+}

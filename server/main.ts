@@ -1,0 +1,184 @@
+// Starts the reference service: the database, the main listener (endpoint
+// for site 25, web pages, media) and the events listener (site 26).
+// `npm run server` runs it; tests and scripts call startServices in-process.
+
+import fs from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { cityIndex } from './cities';
+import { loadSettings, loopbackHost } from './config';
+import type { Settings } from './config';
+import type { Context } from './context';
+import { seedDemo } from './demo/seed';
+import type { DemoLogin } from './demo/seed';
+import { createListener } from './http/listener';
+import { MEDIA_PREFIX } from './http/mediaRoute';
+import { incomingDir } from './media';
+import { createSmsSender, OUTBOX_FILE } from './sms';
+import type { SmsSender } from './sms';
+import { openStorage } from './storage';
+
+export type Ports = { web: number; service: number; events: number; chat: number; signal: number; stun: number };
+
+export type StartOptions = {
+  /** Overrides TROVANEL_DATA_DIR. */
+  dataDir?: string;
+  /** A loopback address; 127.0.0.1 unless given. */
+  host?: string;
+  /** Overrides the TROVANEL_*_PORT settings; 0 picks a free port. */
+  ports?: Partial<Ports>;
+  /** No request log and no simulated phone on the console. */
+  quiet?: boolean;
+  /** Seed demo data on an empty database (TROVANEL_DEMO). */
+  demo?: boolean;
+  /** Environment to read settings from; process.env unless given. */
+  env?: Record<string, string | undefined>;
+  /** Any other setting, over the environment's. */
+  settings?: Partial<Settings>;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Replaces the sender chosen by TROVANEL_SMS. */
+  smsSender?: SmsSender;
+  /** Where the service's lines go; console.log unless given. */
+  log?: (line: string) => void;
+};
+
+export type Address = { host: string; port: number; url: string };
+
+export type RunningServices = {
+  settings: Settings;
+  /** The service's modules are called with this (the chat and signalling servers use it). */
+  context: Context;
+  service: Address;
+  events: Address;
+  outboxFile: string;
+  demoLogins: DemoLogin[];
+  close(): Promise<void>;
+};
+
+function resolveSettings(options: StartOptions): Settings {
+  const base = loadSettings(options.env ?? process.env);
+  const ports = options.ports ?? {};
+  return {
+    ...base,
+    ...options.settings,
+    dataDir: path.resolve(options.dataDir ?? options.settings?.dataDir ?? base.dataDir),
+    host: loopbackHost(options.host ?? options.settings?.host ?? base.host),
+    webPort: ports.web ?? options.settings?.webPort ?? base.webPort,
+    servicePort: ports.service ?? options.settings?.servicePort ?? base.servicePort,
+    eventsPort: ports.events ?? options.settings?.eventsPort ?? base.eventsPort,
+    chatPort: ports.chat ?? options.settings?.chatPort ?? base.chatPort,
+    signalPort: ports.signal ?? options.settings?.signalPort ?? base.signalPort,
+    stunPort: ports.stun ?? options.settings?.stunPort ?? base.stunPort,
+    demoSeed: options.demo ?? options.settings?.demoSeed ?? base.demoSeed,
+  };
+}
+
+function listen(server: Server, port: number, host: string): Promise<Address> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address() as AddressInfo;
+      const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+      resolve({ host: address.address, port: address.port, url: `http://${urlHost}:${address.port}` });
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startServices(options: StartOptions = {}): Promise<RunningServices> {
+  const settings = resolveSettings(options);
+  const print = options.log ?? ((line: string) => console.log(line));
+  const quiet = options.quiet ?? false;
+  const now = options.now ?? Date.now;
+  const mediaDir = path.join(settings.dataDir, 'media');
+  fs.mkdirSync(mediaDir, { recursive: true });
+
+  const storage = openStorage(settings.dataDir);
+  let mediaBase = settings.publicUrl;
+  const servers: Server[] = [];
+  try {
+    const ctx: Context = {
+      settings,
+      storage,
+      now,
+      sms: options.smsSender ?? (await createSmsSender(settings.smsSender, settings.dataDir, now, quiet ? null : print)),
+      cities: cityIndex(),
+      log: quiet && !options.log ? (line) => console.error(line) : print,
+      mediaDir,
+      mediaUrl: (file) => `${mediaBase}${MEDIA_PREFIX}${file}`,
+    };
+    fs.mkdirSync(incomingDir(ctx), { recursive: true });
+    const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];
+
+    const requestLog = settings.requestLog && !quiet ? print : null;
+    const main = createListener({ ctx, site: 25, name: 'service', requestLog });
+    const events = createListener({ ctx, site: 26, name: 'events', requestLog });
+    servers.push(main, events);
+    const serviceAddress = await listen(main, settings.servicePort, settings.host);
+    const eventsAddress = await listen(events, settings.eventsPort, settings.host);
+    if (mediaBase === '') mediaBase = serviceAddress.url;
+
+    let closed: Promise<void> | undefined;
+    return {
+      settings,
+      context: ctx,
+      service: serviceAddress,
+      events: eventsAddress,
+      outboxFile: path.join(settings.dataDir, OUTBOX_FILE),
+      demoLogins,
+      close() {
+        closed ??= Promise.all(servers.map(closeServer)).then(() => storage.close());
+        return closed;
+      },
+    };
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    storage.close();
+    throw error;
+  }
+}
+
+async function runFromCommandLine(): Promise<void> {
+  const running = await startServices();
+  const { settings } = running;
+  console.log(`Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`);
+  console.log(`Trovanel events    ${running.events.url}  (endpoint site 26)`);
+  console.log(`Data folder        ${settings.dataDir}`);
+  console.log(`SMS outbox         ${running.outboxFile}`);
+  for (const login of running.demoLogins) {
+    console.log(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping`);
+    running.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+if (require.main === module) {
+  runFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,84 @@
+// Match proposals: the list2 state of a user, and likes, passes and reports.
+
+import type { List2Reply, MatchCard } from '../src/service/records';
+import { ringingCallFor } from './calls';
+import type { Context } from './context';
+import { ensureConversation } from './conversations';
+import { matchCard } from './profiles';
+import type { CandidateQuery, Person } from './storage/types';
+
+const MAX_REASON = 2000;
+
+/**
+ * The user's state, in the order the app examines it: no photo nor video
+ * yet ("fotograf"), a call ringing for the user, else the next proposal.
+ */
+export function currentState(ctx: Context, personId: number): List2Reply {
+  const me = ctx.storage.person(personId);
+  if (!me) return { message: 'logout', status: 'error', callfrom: 0 };
+  const photo = me.avatarFile ? ctx.mediaUrl(me.avatarFile) : '';
+  if (!me.avatarFile && !me.videoFile) return { message: 'fotograf', status: 'ok', callfrom: 0, id: me.id, photo };
+  const call = ringingCallFor(ctx, me.id);
+  if (call) {
+    return { message: 'call', status: 'ok', callfrom: call.room, callfromid: call.callerId, id: me.id, photo };
+  }
+  const card = me.active ? nextProposal(ctx, me) : undefined;
+  return { message: 'ok', status: 'ok', callfrom: 0, id: me.id, photo, eslesmeler: card ? [card] : '0' };
+}
+
+/**
+ * Someone who already liked the user comes first, then the proposal already
+ * on show (so a refresh keeps the card), then someone new.
+ */
+function nextProposal(ctx: Context, me: Person): MatchCard | undefined {
+  const { storage } = ctx;
+  const query: CandidateQuery = {
+    viewerId: me.id,
+    viewerGender: me.gender,
+    wantsWomen: me.likesWomen,
+    wantsMen: me.likesMen,
+    wantsOthers: me.likesOthers,
+  };
+  const found = storage.candidateWhoLiked(query) ?? storage.pendingCandidate(query) ?? storage.freshCandidate(query);
+  const other = found && storage.person(found.otherId);
+  if (!found || !other) return undefined;
+  const { logid, convid } = storage.transaction(() => ({
+    logid: found.proposalId ?? storage.ensureProposal(me.id, other.id, ctx.now()),
+    convid: ensureConversation(ctx, me.id, other.id).token,
+  }));
+  return matchCard(ctx, other, logid, convid);
+}
+
+export type Outcome = 'ok' | 'error';
+
+/** Like or pass on a proposal made to the user; a decision once made stays. */
+export function decide(ctx: Context, personId: number, logid: number, decision: 'love' | 'skip'): Outcome {
+  const { storage } = ctx;
+  const proposal = storage.proposal(logid);
+  if (!proposal || proposal.personId !== personId) return 'error';
+  if (proposal.decision === decision) return 'ok';
+  if (proposal.decision !== null || storage.isBlocked(personId, proposal.otherId)) return 'error';
+  storage.decide(personId, proposal.otherId, decision, ctx.now());
+  return 'ok';
+}
+
+/**
+ * Reports the person of a proposal between the two (either way) and blocks
+ * the pair both ways: no proposal, chat or call between them again.
+ */
+export function report(ctx: Context, personId: number, logid: number, reason: string): Outcome {
+  const { storage } = ctx;
+  const proposal = storage.proposal(logid);
+  if (!proposal) return 'error';
+  const otherId =
+    proposal.personId === personId ? proposal.otherId : proposal.otherId === personId ? proposal.personId : null;
+  if (otherId === null) return 'error';
+  const now = ctx.now();
+  storage.transaction(() => {
+    storage.insertReport(personId, otherId, [...reason].slice(0, MAX_REASON).join(''), now);
+    storage.block(personId, otherId, now);
+    storage.decide(personId, otherId, 'reported', now);
+    storage.endCallsBetween(personId, otherId, now);
+  });
+  return 'ok';
+}

@@ -1,0 +1,130 @@
+// Photos and videos of profiles. A file is judged by its bytes, never by the
+// name or type the client gave; it is stored under a name the service picks.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Context } from './context';
+import { newToken } from './secrets';
+import type { MediaKind, MediaRecord } from './storage/types';
+
+export const MAX_PHOTOS = 12;
+/** Bytes of a file's start that decide what it is. */
+export const SNIFF_BYTES = 64;
+
+export type Sniffed = { contentType: string; extension: string };
+
+const ascii = (bytes: Buffer, start: number, end: number) => bytes.subarray(start, end).toString('latin1');
+
+const HEIF_BRANDS: Record<string, Sniffed> = {
+  heic: { contentType: 'image/heic', extension: 'heic' },
+  heix: { contentType: 'image/heic', extension: 'heic' },
+  heim: { contentType: 'image/heic', extension: 'heic' },
+  heis: { contentType: 'image/heic', extension: 'heic' },
+  mif1: { contentType: 'image/heif', extension: 'heif' },
+  msf1: { contentType: 'image/heif', extension: 'heif' },
+};
+
+const VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VP', 'dash', 'mmp4', '3gp4', '3gp5', '3gp6', 'MSNV']);
+
+/** JPEG, PNG, GIF, WebP or HEIC/HEIF by their signatures. */
+export function sniffPhoto(head: Buffer): Sniffed | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { contentType: 'image/jpeg', extension: 'jpg' };
+  }
+  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { contentType: 'image/png', extension: 'png' };
+  }
+  if (head.length >= 6 && (ascii(head, 0, 6) === 'GIF87a' || ascii(head, 0, 6) === 'GIF89a')) {
+    return { contentType: 'image/gif', extension: 'gif' };
+  }
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') {
+    return { contentType: 'image/webp', extension: 'webp' };
+  }
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') return HEIF_BRANDS[ascii(head, 8, 12)] ?? null;
+  return null;
+}
+
+/** MP4 or QuickTime (an ftyp box of a video brand), WebM or Matroska (EBML). */
+export function sniffVideo(head: Buffer): Sniffed | null {
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
+    const brand = ascii(head, 8, 12);
+    if (brand === 'qt  ') return { contentType: 'video/quicktime', extension: 'mov' };
+    if (VIDEO_BRANDS.has(brand)) return { contentType: 'video/mp4', extension: 'mp4' };
+    return null;
+  }
+  if (head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) {
+    return head.includes(Buffer.from('webm'))
+      ? { contentType: 'video/webm', extension: 'webm' }
+      : { contentType: 'video/x-matroska', extension: 'mkv' };
+  }
+  return null;
+}
+
+export function incomingDir(ctx: Context): string {
+  return path.join(ctx.mediaDir, '.incoming');
+}
+
+export type Accepted = 'ok' | 'not-media' | 'too-many';
+
+/**
+ * Takes a received file (a temporary file in the media folder) into the
+ * person's profile: the first photo becomes the main photo, a new video
+ * replaces the old one. The temporary file is moved or removed either way.
+ */
+export async function acceptUpload(
+  ctx: Context,
+  personId: number,
+  kind: MediaKind,
+  received: { path: string; head: Buffer; bytes: number },
+): Promise<Accepted> {
+  const sniffed = kind === 'photo' ? sniffPhoto(received.head) : sniffVideo(received.head);
+  if (!sniffed || received.bytes === 0) {
+    await fs.promises.rm(received.path, { force: true });
+    return 'not-media';
+  }
+  if (kind === 'photo' && ctx.storage.countPhotos(personId) >= MAX_PHOTOS) {
+    await fs.promises.rm(received.path, { force: true });
+    return 'too-many';
+  }
+  const file = `${newToken()}.${sniffed.extension}`;
+  await fs.promises.rename(received.path, path.join(ctx.mediaDir, file));
+  const now = ctx.now();
+  const replaced = ctx.storage.transaction(() => {
+    const id = ctx.storage.insertMedia({
+      personId,
+      kind,
+      file,
+      contentType: sniffed.contentType,
+      bytes: received.bytes,
+      createdAt: now,
+    });
+    if (kind === 'video') return ctx.storage.replaceVideo(personId, id, now);
+    if (!ctx.storage.person(personId)?.avatarFile) ctx.storage.setAvatar(personId, id);
+    return undefined;
+  });
+  if (replaced) await fs.promises.rm(path.join(ctx.mediaDir, replaced.file), { force: true });
+  return 'ok';
+}
+
+/** Stores media bytes made by the service itself (demo photos). */
+export function storeGenerated(ctx: Context, personId: number, kind: MediaKind, bytes: Buffer): MediaRecord {
+  const sniffed = kind === 'photo' ? sniffPhoto(bytes) : sniffVideo(bytes);
+  if (!sniffed) throw new Error('generated media of an unknown type');
+  const file = `${newToken()}.${sniffed.extension}`;
+  fs.writeFileSync(path.join(ctx.mediaDir, file), bytes, { mode: 0o644 });
+  const record = { personId, kind, file, contentType: sniffed.contentType, bytes: bytes.length, createdAt: ctx.now() };
+  const id = ctx.storage.insertMedia(record);
+  if (kind === 'photo' && !ctx.storage.person(personId)?.avatarFile) ctx.storage.setAvatar(personId, id);
+  if (kind === 'video') ctx.storage.replaceVideo(personId, id, ctx.now());
+  return { id, ...record };
+}
+
+const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
+
+/** A stored file by its served name; anything not of the service's own naming is unknown. */
+export function storedMedia(ctx: Context, name: string): (MediaRecord & { path: string }) | undefined {
+  if (!STORED_NAME.test(name)) return undefined;
+  const record = ctx.storage.mediaByFile(name);
+  return record && { ...record, path: path.join(ctx.mediaDir, record.file) };
+}

@@ -1,0 +1,141 @@
+// Schema versions of the SQLite database, applied in order at start. The
+// version reached is kept in PRAGMA user_version; a step is never edited
+// once released, only followed by a new one.
+
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE people (
+    id INTEGER PRIMARY KEY,
+    phone TEXT UNIQUE,
+    name TEXT NOT NULL,
+    gender TEXT NOT NULL CHECK (gender IN ('Woman', 'Man', 'Queer')),
+    likes_women INTEGER NOT NULL,
+    likes_men INTEGER NOT NULL,
+    likes_others INTEGER NOT NULL,
+    age INTEGER NOT NULL,
+    astro INTEGER NOT NULL,
+    city_id INTEGER NOT NULL,
+    city_name TEXT NOT NULL,
+    occupation TEXT NOT NULL,
+    education TEXT NOT NULL,
+    language TEXT NOT NULL,
+    yoga INTEGER NOT NULL,
+    diet INTEGER NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    avatar_media_id INTEGER,
+    video_media_id INTEGER,
+    password_hash TEXT,
+    failed_logins INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    demo INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE login_keys (
+    key_hash TEXT PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES people (id),
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  ) WITHOUT ROWID;
+  CREATE INDEX login_keys_person ON login_keys (person_id);
+
+  CREATE TABLE codes (
+    phone TEXT PRIMARY KEY,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+
+  CREATE TABLE code_sends (
+    id INTEGER PRIMARY KEY,
+    phone TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_phone ON code_sends (phone, sent_at);
+
+  CREATE TABLE media (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES people (id),
+    kind TEXT NOT NULL CHECK (kind IN ('photo', 'video')),
+    file TEXT NOT NULL UNIQUE,
+    content_type TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    removed_at INTEGER
+  );
+  CREATE INDEX media_person ON media (person_id, kind);
+
+  CREATE TABLE proposals (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES people (id),
+    other_id INTEGER NOT NULL REFERENCES people (id),
+    decision TEXT CHECK (decision IN ('love', 'skip', 'reported')),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    UNIQUE (person_id, other_id)
+  );
+  CREATE INDEX proposals_pending ON proposals (person_id, id) WHERE decision IS NULL;
+  CREATE INDEX proposals_loved ON proposals (other_id, decided_at) WHERE decision = 'love';
+
+  CREATE TABLE blocks (
+    low_id INTEGER NOT NULL,
+    high_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (low_id, high_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES people (id),
+    reported_id INTEGER NOT NULL REFERENCES people (id),
+    reason TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE conversations (
+    id INTEGER PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    low_id INTEGER NOT NULL REFERENCES people (id),
+    high_id INTEGER NOT NULL REFERENCES people (id),
+    created_at INTEGER NOT NULL,
+    last_message_id INTEGER,
+    UNIQUE (low_id, high_id)
+  );
+  CREATE INDEX conversations_high ON conversations (high_id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    conversation_id INTEGER NOT NULL REFERENCES conversations (id),
+    sender_id INTEGER,
+    addressee_id INTEGER,
+    kind TEXT NOT NULL CHECK (kind IN ('u', 'l', 'h')),
+    text TEXT NOT NULL,
+    platform INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_conversation ON messages (conversation_id, id);
+  CREATE INDEX messages_sender ON messages (conversation_id, sender_id, id) WHERE kind = 'u';
+
+  CREATE TABLE read_marks (
+    conversation_id INTEGER NOT NULL,
+    person_id INTEGER NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, person_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE calls (
+    id INTEGER PRIMARY KEY,
+    room TEXT NOT NULL UNIQUE,
+    caller_id INTEGER NOT NULL REFERENCES people (id),
+    callee_id INTEGER NOT NULL REFERENCES people (id),
+    created_at INTEGER NOT NULL,
+    rings_until INTEGER NOT NULL,
+    answered_at INTEGER,
+    ended_at INTEGER,
+    declined_at INTEGER
+  );
+  CREATE INDEX calls_caller ON calls (caller_id, callee_id, created_at);
+  CREATE INDEX calls_callee ON calls (callee_id, created_at);
+  `,
+];

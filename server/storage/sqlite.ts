@@ -1,0 +1,556 @@
+// The SQLite engine behind Storage (better-sqlite3): one database file, WAL
+// journal, schema migrations at open, and only parameterised statements,
+// all prepared once here.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import { MIGRATIONS } from './migrations';
+import type {
+  CallRecord,
+  Candidate,
+  CandidateQuery,
+  CodeRecord,
+  Conversation,
+  ConversationListing,
+  Credentials,
+  Decision,
+  Gender,
+  MediaKind,
+  MediaRecord,
+  MessageKind,
+  NewMessage,
+  Person,
+  Profile,
+  Proposal,
+  Storage,
+  StoredMessage,
+} from './types';
+
+type PersonRow = {
+  id: number;
+  phone: string | null;
+  name: string;
+  gender: Gender;
+  likes_women: number;
+  likes_men: number;
+  likes_others: number;
+  age: number;
+  astro: number;
+  city_id: number;
+  city_name: string;
+  occupation: string;
+  education: string;
+  language: string;
+  yoga: number;
+  diet: number;
+  active: number;
+  demo: number;
+  created_at: number;
+  avatar_file: string | null;
+  video_file: string | null;
+};
+
+type MediaRow = {
+  id: number;
+  person_id: number;
+  kind: MediaKind;
+  file: string;
+  content_type: string;
+  bytes: number;
+  created_at: number;
+};
+
+type ConversationRow = { id: number; token: string; low_id: number; high_id: number; created_at: number };
+
+type MessageRow = {
+  id: number;
+  conversation_id: number;
+  sender_id: number | null;
+  addressee_id: number | null;
+  kind: MessageKind;
+  text: string;
+  platform: number;
+  created_at: number;
+};
+
+type CallRow = {
+  id: number;
+  room: string;
+  caller_id: number;
+  callee_id: number;
+  created_at: number;
+  rings_until: number;
+  answered_at: number | null;
+  ended_at: number | null;
+  declined_at: number | null;
+};
+
+const PERSON_SELECT = `
+  SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
+         p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
+         p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file
+  FROM people p
+  LEFT JOIN media a ON a.id = p.avatar_media_id
+  LEFT JOIN media v ON v.id = p.video_media_id`;
+
+// Who may be shown to the viewer: active, with a photo, of a gender the
+// viewer likes, liking the viewer's gender, and not blocked either way.
+const ELIGIBLE = `
+  p.active = 1 AND p.avatar_media_id IS NOT NULL AND p.id <> @viewerId
+  AND ((p.gender = 'Woman' AND @wantsWomen = 1) OR (p.gender = 'Man' AND @wantsMen = 1)
+       OR (p.gender = 'Queer' AND @wantsOthers = 1))
+  AND (CASE @viewerGender WHEN 'Woman' THEN p.likes_women WHEN 'Man' THEN p.likes_men
+       ELSE p.likes_others END) = 1
+  AND NOT EXISTS (SELECT 1 FROM blocks b
+                  WHERE b.low_id = min(p.id, @viewerId) AND b.high_id = max(p.id, @viewerId))`;
+
+const MEDIA_COLUMNS = 'id, person_id, kind, file, content_type, bytes, created_at';
+const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at';
+
+function toPerson(row: PersonRow): Person {
+  return {
+    id: row.id,
+    phone: row.phone,
+    name: row.name,
+    gender: row.gender,
+    likesWomen: row.likes_women === 1,
+    likesMen: row.likes_men === 1,
+    likesOthers: row.likes_others === 1,
+    age: row.age,
+    astro: row.astro,
+    cityId: row.city_id,
+    cityName: row.city_name,
+    occupation: row.occupation,
+    education: row.education,
+    language: row.language,
+    yoga: row.yoga,
+    diet: row.diet,
+    active: row.active === 1,
+    demo: row.demo === 1,
+    createdAt: row.created_at,
+    avatarFile: row.avatar_file,
+    videoFile: row.video_file,
+  };
+}
+
+function toMedia(row: MediaRow): MediaRecord {
+  return {
+    id: row.id,
+    personId: row.person_id,
+    kind: row.kind,
+    file: row.file,
+    contentType: row.content_type,
+    bytes: row.bytes,
+    createdAt: row.created_at,
+  };
+}
+
+function toConversation(row: ConversationRow): Conversation {
+  return { id: row.id, token: row.token, lowId: row.low_id, highId: row.high_id, createdAt: row.created_at };
+}
+
+function toMessage(row: MessageRow): StoredMessage {
+  return {
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender_id,
+    addresseeId: row.addressee_id,
+    kind: row.kind,
+    text: row.text,
+    platform: row.platform,
+    createdAt: row.created_at,
+  };
+}
+
+function toCall(row: CallRow): CallRecord {
+  return {
+    id: row.id,
+    room: row.room,
+    callerId: row.caller_id,
+    calleeId: row.callee_id,
+    createdAt: row.created_at,
+    ringsUntil: row.rings_until,
+    answeredAt: row.answered_at,
+    endedAt: row.ended_at,
+    declinedAt: row.declined_at,
+  };
+}
+
+function candidateParams(query: CandidateQuery) {
+  return {
+    viewerId: query.viewerId,
+    viewerGender: query.viewerGender,
+    wantsWomen: query.wantsWomen ? 1 : 0,
+    wantsMen: query.wantsMen ? 1 : 0,
+    wantsOthers: query.wantsOthers ? 1 : 0,
+  };
+}
+
+const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema version ${current} is newer than this service (${MIGRATIONS.length})`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+export function openSqliteStorage(file: string): Storage {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const q = {
+    insertPerson: db.prepare(`
+      INSERT INTO people (phone, name, gender, likes_women, likes_men, likes_others, age, astro,
+        city_id, city_name, occupation, education, language, yoga, diet, demo, created_at)
+      VALUES (@phone, @name, @gender, @likesWomen, @likesMen, @likesOthers, @age, @astro,
+        @cityId, @cityName, @occupation, @education, @language, @yoga, @diet, @demo, @createdAt)`),
+    person: db.prepare(`${PERSON_SELECT} WHERE p.id = ?`),
+    personByPhone: db.prepare(`${PERSON_SELECT} WHERE p.phone = ?`),
+    countPeople: db.prepare('SELECT count(*) AS n FROM people'),
+    demoAccounts: db.prepare(`${PERSON_SELECT} WHERE p.demo = 1 AND p.phone IS NOT NULL ORDER BY p.id`),
+    setActive: db.prepare('UPDATE people SET active = ? WHERE id = ?'),
+
+    credentials: db.prepare('SELECT password_hash, failed_logins, locked_until FROM people WHERE id = ?'),
+    setPasswordHash: db.prepare('UPDATE people SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?'),
+    setLoginFailures: db.prepare('UPDATE people SET failed_logins = ?, locked_until = ? WHERE id = ?'),
+
+    insertKey: db.prepare('INSERT INTO login_keys (key_hash, person_id, created_at) VALUES (?, ?, ?)'),
+    personForKey: db.prepare('SELECT person_id FROM login_keys WHERE key_hash = ? AND revoked_at IS NULL'),
+    revokeKeys: db.prepare('UPDATE login_keys SET revoked_at = ? WHERE person_id = ? AND revoked_at IS NULL'),
+
+    code: db.prepare('SELECT phone, code_hash, created_at, expires_at, tries FROM codes WHERE phone = ?'),
+    putCode: db.prepare(`
+      INSERT INTO codes (phone, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?)
+      ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+        expires_at = excluded.expires_at, tries = excluded.tries`),
+    countCodeTry: db.prepare('UPDATE codes SET tries = tries + 1 WHERE phone = ? AND created_at = ?'),
+    deleteCode: db.prepare('DELETE FROM codes WHERE phone = ? AND created_at = ?'),
+    recordCodeSent: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
+    codeSendsSince: db.prepare('SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?'),
+
+    insertMedia: db.prepare(`
+      INSERT INTO media (person_id, kind, file, content_type, bytes, created_at)
+      VALUES (@personId, @kind, @file, @contentType, @bytes, @createdAt)`),
+    mediaByFile: db.prepare(`SELECT ${MEDIA_COLUMNS} FROM media WHERE file = ? AND removed_at IS NULL`),
+    photos: db.prepare(`
+      SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
+      FROM media m JOIN people p ON p.id = m.person_id
+      WHERE m.person_id = ? AND m.kind = 'photo' AND m.removed_at IS NULL
+      ORDER BY (m.id = p.avatar_media_id) DESC, m.id`),
+    countPhotos: db.prepare(`SELECT count(*) AS n FROM media WHERE person_id = ? AND kind = 'photo' AND removed_at IS NULL`),
+    setAvatar: db.prepare('UPDATE people SET avatar_media_id = ? WHERE id = ?'),
+    currentVideo: db.prepare(`
+      SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
+      FROM people p JOIN media m ON m.id = p.video_media_id WHERE p.id = ?`),
+    setVideo: db.prepare('UPDATE people SET video_media_id = ? WHERE id = ?'),
+    removeMedia: db.prepare('UPDATE media SET removed_at = ? WHERE id = ?'),
+
+    candidateWhoLiked: db.prepare(`
+      SELECT p.id AS other_id, mine.id AS proposal_id
+      FROM proposals l
+      JOIN people p ON p.id = l.person_id
+      LEFT JOIN proposals mine ON mine.person_id = @viewerId AND mine.other_id = p.id
+      WHERE l.other_id = @viewerId AND l.decision = 'love' AND mine.decision IS NULL AND ${ELIGIBLE}
+      ORDER BY l.decided_at LIMIT 1`),
+    pendingCandidate: db.prepare(`
+      SELECT p.id AS other_id, q.id AS proposal_id
+      FROM proposals q JOIN people p ON p.id = q.other_id
+      WHERE q.person_id = @viewerId AND q.decision IS NULL AND ${ELIGIBLE}
+      ORDER BY q.id LIMIT 1`),
+    freshCandidate: db.prepare(`
+      SELECT p.id AS other_id, NULL AS proposal_id
+      FROM people p
+      WHERE ${ELIGIBLE}
+        AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = @viewerId AND q.other_id = p.id)
+      ORDER BY p.id LIMIT 1`),
+    insertProposal: db.prepare(`
+      INSERT INTO proposals (person_id, other_id, created_at) VALUES (?, ?, ?)
+      ON CONFLICT (person_id, other_id) DO NOTHING`),
+    proposal: db.prepare('SELECT id, person_id, other_id, decision FROM proposals WHERE id = ?'),
+    proposalBetween: db.prepare('SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = ? AND other_id = ?'),
+    decide: db.prepare(`
+      INSERT INTO proposals (person_id, other_id, created_at, decision, decided_at) VALUES (@personId, @otherId, @now, @decision, @now)
+      ON CONFLICT (person_id, other_id) DO UPDATE SET decision = excluded.decision, decided_at = excluded.decided_at`),
+
+    isBlocked: db.prepare('SELECT 1 FROM blocks WHERE low_id = ? AND high_id = ?'),
+    block: db.prepare('INSERT INTO blocks (low_id, high_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    insertReport: db.prepare('INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)'),
+
+    insertConversation: db.prepare(`
+      INSERT INTO conversations (token, low_id, high_id, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (low_id, high_id) DO NOTHING`),
+    conversationBetween: db.prepare('SELECT id, token, low_id, high_id, created_at FROM conversations WHERE low_id = ? AND high_id = ?'),
+    conversationByToken: db.prepare('SELECT id, token, low_id, high_id, created_at FROM conversations WHERE token = ?'),
+    conversationsOf: db.prepare(`
+      SELECT c.id, c.token, c.low_id, c.high_id, c.created_at,
+             CASE WHEN c.low_id = @me THEN c.high_id ELSE c.low_id END AS partner_id,
+             m.id AS m_id, m.conversation_id AS m_conversation_id, m.sender_id AS m_sender_id,
+             m.addressee_id AS m_addressee_id, m.kind AS m_kind, m.text AS m_text,
+             m.platform AS m_platform, m.created_at AS m_created_at,
+             (SELECT count(*) FROM proposals l
+              WHERE l.decision = 'love'
+                AND ((l.person_id = c.low_id AND l.other_id = c.high_id)
+                  OR (l.person_id = c.high_id AND l.other_id = c.low_id))) AS loves
+      FROM conversations c
+      LEFT JOIN messages m ON m.id = c.last_message_id
+      WHERE (c.low_id = @me OR c.high_id = @me)
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
+      ORDER BY coalesce(m.created_at, c.created_at) DESC, c.id DESC`),
+    insertMessage: db.prepare(`
+      INSERT INTO messages (conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
+      VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt)`),
+    setLastMessage: db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?'),
+    messages: db.prepare(`
+      SELECT ${MESSAGE_COLUMNS} FROM (
+        SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND kind <> 'l' ORDER BY id DESC LIMIT ?
+      ) ORDER BY id`),
+    lastMessageIdFrom: db.prepare(`
+      SELECT max(id) AS id FROM messages WHERE conversation_id = ? AND sender_id = ? AND kind = 'u'`),
+    lastMessageId: db.prepare('SELECT max(id) AS id FROM messages WHERE conversation_id = ?'),
+    readMark: db.prepare('SELECT message_id FROM read_marks WHERE conversation_id = ? AND person_id = ?'),
+    setReadMark: db.prepare(`
+      INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?)
+      ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)`),
+
+    insertCall: db.prepare(`
+      INSERT INTO calls (room, caller_id, callee_id, created_at, rings_until)
+      VALUES (@room, @callerId, @calleeId, @createdAt, @ringsUntil)`),
+    callByRoom: db.prepare('SELECT * FROM calls WHERE room = ?'),
+    lastCallRequest: db.prepare('SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
+    liveCallOf: db.prepare(`
+      SELECT * FROM calls
+      WHERE (caller_id = @person OR callee_id = @person) AND ended_at IS NULL AND declined_at IS NULL
+        AND ((answered_at IS NULL AND rings_until > @now) OR answered_at > @answeredSince)
+      LIMIT 1`),
+    ringingCallFor: db.prepare(`
+      SELECT * FROM calls
+      WHERE callee_id = ? AND answered_at IS NULL AND ended_at IS NULL AND declined_at IS NULL AND rings_until > ?
+      ORDER BY created_at DESC, id DESC LIMIT 1`),
+    ringingCallFrom: db.prepare(`
+      SELECT * FROM calls
+      WHERE caller_id = ? AND callee_id = ? AND answered_at IS NULL AND ended_at IS NULL
+        AND declined_at IS NULL AND rings_until > ?
+      ORDER BY created_at DESC, id DESC LIMIT 1`),
+    markCallAnswered: db.prepare('UPDATE calls SET answered_at = ? WHERE id = ? AND answered_at IS NULL AND ended_at IS NULL'),
+    markCallEnded: db.prepare('UPDATE calls SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
+    markCallDeclined: db.prepare('UPDATE calls SET declined_at = ?, ended_at = ? WHERE id = ? AND ended_at IS NULL'),
+    endCallsBetween: db.prepare(`
+      UPDATE calls SET ended_at = @now
+      WHERE ended_at IS NULL AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a))`),
+  };
+
+  const personOrUndefined = (row: unknown) => (row ? toPerson(row as PersonRow) : undefined);
+  const candidate = (row: unknown): Candidate | undefined => {
+    if (!row) return undefined;
+    const { other_id, proposal_id } = row as { other_id: number; proposal_id: number | null };
+    return { otherId: other_id, proposalId: proposal_id };
+  };
+  const proposalOf = (row: unknown): Proposal | undefined => {
+    if (!row) return undefined;
+    const r = row as { id: number; person_id: number; other_id: number; decision: Decision | null };
+    return { id: r.id, personId: r.person_id, otherId: r.other_id, decision: r.decision };
+  };
+  const callOf = (row: unknown) => (row ? toCall(row as CallRow) : undefined);
+
+  const storage: Storage = {
+    transaction: (work) => db.transaction(work)(),
+    close: () => db.close(),
+
+    insertPerson(profile: Profile, phone, demo, now) {
+      const info = q.insertPerson.run({
+        ...profile,
+        likesWomen: profile.likesWomen ? 1 : 0,
+        likesMen: profile.likesMen ? 1 : 0,
+        likesOthers: profile.likesOthers ? 1 : 0,
+        phone,
+        demo: demo ? 1 : 0,
+        createdAt: now,
+      });
+      return Number(info.lastInsertRowid);
+    },
+    person: (id) => personOrUndefined(q.person.get(id)),
+    personByPhone: (phone) => personOrUndefined(q.personByPhone.get(phone)),
+    countPeople: () => (q.countPeople.get() as { n: number }).n,
+    demoAccounts: () => (q.demoAccounts.all() as PersonRow[]).map(toPerson),
+    setActive(personId, active) {
+      q.setActive.run(active ? 1 : 0, personId);
+    },
+
+    credentials(personId): Credentials | undefined {
+      const row = q.credentials.get(personId) as
+        | { password_hash: string | null; failed_logins: number; locked_until: number }
+        | undefined;
+      return row && { passwordHash: row.password_hash, failedLogins: row.failed_logins, lockedUntil: row.locked_until };
+    },
+    setPasswordHash(personId, hash) {
+      q.setPasswordHash.run(hash, personId);
+    },
+    setLoginFailures(personId, failures, lockedUntil) {
+      q.setLoginFailures.run(failures, lockedUntil, personId);
+    },
+
+    insertLoginKey(keyHash, personId, now) {
+      q.insertKey.run(keyHash, personId, now);
+    },
+    personIdForKey(keyHash) {
+      const row = q.personForKey.get(keyHash) as { person_id: number } | undefined;
+      return row?.person_id;
+    },
+    revokeLoginKeys: (personId, now) => q.revokeKeys.run(now, personId).changes,
+
+    code(phone): CodeRecord | undefined {
+      const row = q.code.get(phone) as
+        | { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number }
+        | undefined;
+      return (
+        row && { phone: row.phone, codeHash: row.code_hash, createdAt: row.created_at, expiresAt: row.expires_at, tries: row.tries }
+      );
+    },
+    putCode(record) {
+      q.putCode.run(record.phone, record.codeHash, record.createdAt, record.expiresAt, record.tries);
+    },
+    countCodeTry: (phone, createdAt) => q.countCodeTry.run(phone, createdAt).changes === 1,
+    deleteCode: (phone, createdAt) => q.deleteCode.run(phone, createdAt).changes === 1,
+    recordCodeSent(phone, at) {
+      q.recordCodeSent.run(phone, at);
+    },
+    codeSendsSince(phone, since) {
+      const row = q.codeSendsSince.get(phone, since) as { n: number; last: number | null };
+      return { count: row.n, last: row.last };
+    },
+
+    insertMedia: (record) => Number(q.insertMedia.run(record).lastInsertRowid),
+    mediaByFile(file) {
+      const row = q.mediaByFile.get(file) as MediaRow | undefined;
+      return row && toMedia(row);
+    },
+    photos: (personId) => (q.photos.all(personId) as MediaRow[]).map(toMedia),
+    countPhotos: (personId) => (q.countPhotos.get(personId) as { n: number }).n,
+    setAvatar(personId, mediaId) {
+      q.setAvatar.run(mediaId, personId);
+    },
+    replaceVideo(personId, mediaId, now) {
+      const row = q.currentVideo.get(personId) as MediaRow | undefined;
+      q.setVideo.run(mediaId, personId);
+      if (row) q.removeMedia.run(now, row.id);
+      return row && toMedia(row);
+    },
+
+    candidateWhoLiked: (query) => candidate(q.candidateWhoLiked.get(candidateParams(query))),
+    pendingCandidate: (query) => candidate(q.pendingCandidate.get(candidateParams(query))),
+    freshCandidate: (query) => candidate(q.freshCandidate.get(candidateParams(query))),
+    ensureProposal(personId, otherId, now) {
+      q.insertProposal.run(personId, otherId, now);
+      return (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+    },
+    proposal: (id) => proposalOf(q.proposal.get(id)),
+    proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
+    decide(personId, otherId, decision, now) {
+      q.decide.run({ personId, otherId, decision, now });
+    },
+
+    isBlocked: (a, b) => q.isBlocked.get(...pair(a, b)) !== undefined,
+    block(a, b, now) {
+      q.block.run(...pair(a, b), now);
+    },
+    insertReport(reporterId, reportedId, reason, now) {
+      q.insertReport.run(reporterId, reportedId, reason, now);
+    },
+
+    ensureConversation(a, b, token, now) {
+      const [low, high] = pair(a, b);
+      q.insertConversation.run(token, low, high, now);
+      return toConversation(q.conversationBetween.get(low, high) as ConversationRow);
+    },
+    conversationBetween(a, b) {
+      const row = q.conversationBetween.get(...pair(a, b)) as ConversationRow | undefined;
+      return row && toConversation(row);
+    },
+    conversationByToken(token) {
+      const row = q.conversationByToken.get(token) as ConversationRow | undefined;
+      return row && toConversation(row);
+    },
+    conversationsOf(personId): ConversationListing[] {
+      const rows = q.conversationsOf.all({ me: personId }) as (ConversationRow & {
+        partner_id: number;
+        loves: number;
+        m_id: number | null;
+        m_conversation_id: number;
+        m_sender_id: number | null;
+        m_addressee_id: number | null;
+        m_kind: MessageKind;
+        m_text: string;
+        m_platform: number;
+        m_created_at: number;
+      })[];
+      return rows.map((row) => ({
+        conversation: toConversation(row),
+        partnerId: row.partner_id,
+        matched: row.loves === 2,
+        lastMessage:
+          row.m_id === null
+            ? null
+            : {
+                id: row.m_id,
+                conversationId: row.m_conversation_id,
+                senderId: row.m_sender_id,
+                addresseeId: row.m_addressee_id,
+                kind: row.m_kind,
+                text: row.m_text,
+                platform: row.m_platform,
+                createdAt: row.m_created_at,
+              },
+      }));
+    },
+    appendMessage(message: NewMessage) {
+      return storage.transaction(() => {
+        const id = Number(q.insertMessage.run(message).lastInsertRowid);
+        if (message.kind === 'u') q.setLastMessage.run(id, message.conversationId);
+        return { ...message, id };
+      });
+    },
+    messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
+    lastMessageIdFrom: (conversationId, senderId) =>
+      (q.lastMessageIdFrom.get(conversationId, senderId) as { id: number | null }).id ?? 0,
+    lastMessageId: (conversationId) => (q.lastMessageId.get(conversationId) as { id: number | null }).id ?? 0,
+    readMark: (conversationId, personId) =>
+      (q.readMark.get(conversationId, personId) as { message_id: number } | undefined)?.message_id ?? 0,
+    setReadMark(conversationId, personId, messageId) {
+      q.setReadMark.run(conversationId, personId, messageId);
+    },
+
+    insertCall: (call) => Number(q.insertCall.run(call).lastInsertRowid),
+    callByRoom: (room) => callOf(q.callByRoom.get(room)),
+    lastCallRequest: (callerId, calleeId) => callOf(q.lastCallRequest.get(callerId, calleeId)),
+    liveCallOf: (person, now, answeredSince) => callOf(q.liveCallOf.get({ person, now, answeredSince })),
+    ringingCallFor: (calleeId, now) => callOf(q.ringingCallFor.get(calleeId, now)),
+    ringingCallFrom: (callerId, calleeId, now) => callOf(q.ringingCallFrom.get(callerId, calleeId, now)),
+    markCallAnswered(callId, now) {
+      q.markCallAnswered.run(now, callId);
+    },
+    markCallEnded(callId, now) {
+      q.markCallEnded.run(now, callId);
+    },
+    markCallDeclined(callId, now) {
+      q.markCallDeclined.run(now, now, callId);
+    },
+    endCallsBetween(a, b, now) {
+      q.endCallsBetween.run({ a, b, now });
+    },
+  };
+  return storage;
+}

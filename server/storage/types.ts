@@ -1,0 +1,189 @@
+// The data the service keeps, as the rest of the service sees it. Only the
+// storage engines (sqlite.ts) know tables and SQL; everything else goes
+// through the Storage interface, so another engine can be put behind it.
+
+export type Gender = 'Woman' | 'Man' | 'Queer';
+
+/** A person's sign-up answers, as kept. */
+export type Profile = {
+  name: string;
+  gender: Gender;
+  likesWomen: boolean;
+  likesMen: boolean;
+  likesOthers: boolean;
+  age: number;
+  /** 1..12 the signs from Aries, 13 "do not know", 14 "do not believe in it". */
+  astro: number;
+  cityId: number;
+  cityName: string;
+  occupation: string;
+  education: string;
+  language: string;
+  /** 1 yes, 2 a little, 3 no. */
+  yoga: number;
+  /** 1 omnivore, 2 vegetarian, 3 vegan. */
+  diet: number;
+};
+
+export type Person = Profile & {
+  id: number;
+  /** E.164 form (+447700900123); null for demo people who cannot log in. */
+  phone: string | null;
+  active: boolean;
+  demo: boolean;
+  /** Stored file name of the main photo, if any. */
+  avatarFile: string | null;
+  videoFile: string | null;
+  createdAt: number;
+};
+
+export type Credentials = { passwordHash: string | null; failedLogins: number; lockedUntil: number };
+
+export type CodeRecord = { phone: string; codeHash: string; createdAt: number; expiresAt: number; tries: number };
+
+export type MediaKind = 'photo' | 'video';
+
+export type MediaRecord = {
+  id: number;
+  personId: number;
+  kind: MediaKind;
+  file: string;
+  contentType: string;
+  bytes: number;
+  createdAt: number;
+};
+
+export type Decision = 'love' | 'skip' | 'reported';
+
+export type Proposal = { id: number; personId: number; otherId: number; decision: Decision | null };
+
+/** Who may be proposed to a viewer: the viewer's own gender and the genders the viewer likes. */
+export type CandidateQuery = {
+  viewerId: number;
+  viewerGender: Gender;
+  wantsWomen: boolean;
+  wantsMen: boolean;
+  wantsOthers: boolean;
+};
+
+export type Candidate = { otherId: number; proposalId: number | null };
+
+export type Conversation = { id: number; token: string; lowId: number; highId: number; createdAt: number };
+
+/** "u" a user's message, "l" a typing notice, "h" a notice shown to both. */
+export type MessageKind = 'u' | 'l' | 'h';
+
+export type NewMessage = {
+  conversationId: number;
+  senderId: number | null;
+  addresseeId: number | null;
+  kind: MessageKind;
+  text: string;
+  platform: number;
+  createdAt: number;
+};
+
+export type StoredMessage = NewMessage & { id: number };
+
+export type ConversationListing = {
+  conversation: Conversation;
+  partnerId: number;
+  lastMessage: StoredMessage | null;
+  /** Both participants liked each other. */
+  matched: boolean;
+};
+
+export type CallRecord = {
+  id: number;
+  room: string;
+  callerId: number;
+  calleeId: number;
+  createdAt: number;
+  ringsUntil: number;
+  answeredAt: number | null;
+  endedAt: number | null;
+  declinedAt: number | null;
+};
+
+export interface Storage {
+  /** Runs the work atomically; nested calls join the outer transaction. */
+  transaction<T>(work: () => T): T;
+  close(): void;
+
+  insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): number;
+  person(id: number): Person | undefined;
+  personByPhone(phone: string): Person | undefined;
+  countPeople(): number;
+  demoAccounts(): Person[];
+  setActive(personId: number, active: boolean): void;
+
+  credentials(personId: number): Credentials | undefined;
+  setPasswordHash(personId: number, hash: string): void;
+  setLoginFailures(personId: number, failures: number, lockedUntil: number): void;
+
+  insertLoginKey(keyHash: string, personId: number, now: number): void;
+  /** The owner of a key that has not been revoked. */
+  personIdForKey(keyHash: string): number | undefined;
+  revokeLoginKeys(personId: number, now: number): number;
+
+  code(phone: string): CodeRecord | undefined;
+  /** Stores a new code for the number, replacing any earlier one. */
+  putCode(record: CodeRecord): void;
+  /** Counts one try against the code issued at createdAt; false when that code is gone. */
+  countCodeTry(phone: string, createdAt: number): boolean;
+  /** Removes the code issued at createdAt; false when it was already gone. */
+  deleteCode(phone: string, createdAt: number): boolean;
+  recordCodeSent(phone: string, at: number): void;
+  codeSendsSince(phone: string, since: number): { count: number; last: number | null };
+
+  insertMedia(record: Omit<MediaRecord, 'id'>): number;
+  mediaByFile(file: string): MediaRecord | undefined;
+  /** Photos in display order: the main photo first, then by upload. */
+  photos(personId: number): MediaRecord[];
+  countPhotos(personId: number): number;
+  setAvatar(personId: number, mediaId: number): void;
+  /** Sets the video and returns the one it replaces. */
+  replaceVideo(personId: number, mediaId: number, now: number): MediaRecord | undefined;
+
+  /** Someone eligible for the viewer who already liked the viewer. */
+  candidateWhoLiked(query: CandidateQuery): Candidate | undefined;
+  /** The oldest undecided proposal whose person is still eligible. */
+  pendingCandidate(query: CandidateQuery): Candidate | undefined;
+  /** Someone eligible never proposed to the viewer. */
+  freshCandidate(query: CandidateQuery): Candidate | undefined;
+  ensureProposal(personId: number, otherId: number, now: number): number;
+  proposal(id: number): Proposal | undefined;
+  proposalBetween(personId: number, otherId: number): Proposal | undefined;
+  /** Records the viewer's decision on a person, creating the proposal if need be. */
+  decide(personId: number, otherId: number, decision: Decision, now: number): void;
+
+  isBlocked(a: number, b: number): boolean;
+  block(a: number, b: number, now: number): void;
+  insertReport(reporterId: number, reportedId: number, reason: string, now: number): void;
+
+  /** The pair's conversation, created with the given token if there is none. */
+  ensureConversation(a: number, b: number, token: string, now: number): Conversation;
+  conversationBetween(a: number, b: number): Conversation | undefined;
+  conversationByToken(token: string): Conversation | undefined;
+  conversationsOf(personId: number): ConversationListing[];
+  appendMessage(message: NewMessage): StoredMessage;
+  /** The latest messages and notices, oldest first; typing notices are left out. */
+  messages(conversationId: number, limit: number): StoredMessage[];
+  /** Id of the last user message the sender wrote in the conversation, 0 when none. */
+  lastMessageIdFrom(conversationId: number, senderId: number): number;
+  lastMessageId(conversationId: number): number;
+  readMark(conversationId: number, personId: number): number;
+  setReadMark(conversationId: number, personId: number, messageId: number): void;
+
+  insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): number;
+  callByRoom(room: string): CallRecord | undefined;
+  lastCallRequest(callerId: number, calleeId: number): CallRecord | undefined;
+  /** A call the person takes part in that rings or runs (answered after answeredSince). */
+  liveCallOf(personId: number, now: number, answeredSince: number): CallRecord | undefined;
+  ringingCallFor(calleeId: number, now: number): CallRecord | undefined;
+  ringingCallFrom(callerId: number, calleeId: number, now: number): CallRecord | undefined;
+  markCallAnswered(callId: number, now: number): void;
+  markCallEnded(callId: number, now: number): void;
+  markCallDeclined(callId: number, now: number): void;
+  endCallsBetween(a: number, b: number, now: number): void;
+}
