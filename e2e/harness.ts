@@ -22,7 +22,14 @@ export function e2eEnv(): E2eEnv {
     signalUrl: read('signalUrl'),
     stunUrl: read('stunUrl'),
     dataDir: read('dataDir'),
+    demoLogins: read('demoLogins'),
   };
+}
+
+export type DemoLogin = { name: string; prefix: string; phone: string; password: string };
+
+export function demoLogins(): DemoLogin[] {
+  return JSON.parse(e2eEnv().demoLogins) as DemoLogin[];
 }
 
 export type AppPage = { context: BrowserContext; page: Page; errors: Error[] };
@@ -62,4 +69,19 @@ export function lastSecretSentTo(number: string): string | undefined {
     .filter((l) => l.includes(number))
     .pop();
   return line?.trim().split(/\s+/).pop();
+}
+
+/** Logs a demo account in over HTTP, as the login screen would, and returns its key. */
+export async function loginKey(login: DemoLogin): Promise<string> {
+  const query = new URLSearchParams({
+    service: 'login',
+    site: '25',
+    platform: '1',
+    prefix: login.prefix,
+    phone: login.phone,
+    pass: login.password,
+  });
+  const reply = (await (await fetch(`${e2eEnv().serviceUrl}/json_velmora.php?${query}`)).json()) as { key?: string };
+  if (!reply.key) throw new Error(`demo login ${login.name} refused`);
+  return reply.key;
 }

@@ -1,10 +1,11 @@
 // The whole system on loopback for browser journeys: the reference service
 // on its own ports and the web build pointed at them.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { buildWeb } from '../scripts/buildWeb';
+import { startServices } from '../server/main';
 import { startWebServer } from '../scripts/webServer';
 
 export type E2eEnv = {
@@ -15,6 +16,8 @@ export type E2eEnv = {
   signalUrl: string;
   stunUrl: string;
   dataDir: string;
+  /** JSON list of the demo logins: name, prefix, phone, password. */
+  demoLogins: string;
 };
 
 const ROOT = path.resolve(__dirname, '..');
@@ -40,6 +43,7 @@ export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<v
     signalUrl: `http://${host}:${E2E_PORTS.signal}`,
     stunUrl: `stun:${host}:${E2E_PORTS.stun}`,
     dataDir,
+    demoLogins: '[]',
   };
 
   const outDir = path.join(ROOT, '.tmp', 'e2e-web');
@@ -55,23 +59,22 @@ export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<v
   const web = await startWebServer({ root: outDir, port: E2E_PORTS.web, host });
   closers.push(web.close);
 
-  if (existsSync(path.join(ROOT, 'server', 'main.ts'))) {
-    const { startServices } = await import('../server/main');
-    const services = await startServices({
-      dataDir,
-      host,
-      ports: {
-        web: 0,
-        service: E2E_PORTS.service,
-        events: E2E_PORTS.events,
-        chat: E2E_PORTS.chat,
-        signal: E2E_PORTS.signal,
-        stun: E2E_PORTS.stun,
-      },
-      quiet: true,
-    });
-    closers.push(() => services.close());
-  }
+  const services = await startServices({
+    dataDir,
+    host,
+    ports: {
+      web: E2E_PORTS.web,
+      service: E2E_PORTS.service,
+      events: E2E_PORTS.events,
+      chat: E2E_PORTS.chat,
+      signal: E2E_PORTS.signal,
+      stun: E2E_PORTS.stun,
+    },
+    quiet: true,
+    demo: true,
+  });
+  env.demoLogins = JSON.stringify(services.demoLogins);
+  closers.push(() => services.close());
 
   return {
     env,

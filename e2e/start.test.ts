@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openApp } from './harness';
+import { demoLogins, launchBrowser, loginKey, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,10 +23,12 @@ describe('the start screen in the browser', () => {
   });
 
   it('skips the introduction and opens Home with keylog stored', async () => {
-    const { page, errors, context } = await openApp(browser, { keylog: 'a-stored-key' });
-    await page.getByTestId('screen-Home').waitFor();
+    const key = await loginKey(demoLogins()[0]);
+    const { page, errors, context } = await openApp(browser, { keylog: key });
+    await page.getByRole('button', { name: 'Menu' }).waitFor();
+    await expect(page.getByRole('button', { name: 'Inbox' }).isVisible()).resolves.toBe(true);
     await expect(page.getByText('Meet with the best people').count()).resolves.toBe(0);
-    await expect(page.getByRole('button', { name: 'Menu' }).isVisible()).resolves.toBe(true);
+    await expect(page.evaluate(() => localStorage.getItem('keylog'))).resolves.toBe(key);
     expect(errors).toEqual([]);
     await context.close();
   });
