@@ -222,7 +222,7 @@ export async function answerEndpoint(ctx: Context, req: IncomingMessage, search:
     }
     let personId = 0;
     if (service.keyed) {
-      const found = authenticate(ctx, text(query, 'key', 128));
+      const found = authenticate(ctx, text(query, 'key', 128, true));
       if (found === undefined) {
         req.resume();
         return { status: 401, body: service === SERVICES.list2 ? ({ message: 'logout', status: 'error', callfrom: 0 } satisfies List2Reply) : ERROR };

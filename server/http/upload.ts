@@ -39,7 +39,7 @@ export function readSingleFile(req: IncomingMessage, maxBytes: number, tempDir: 
     try {
       parser = busboy({
         headers: req.headers,
-        limits: { files: 1, fields: 0, parts: 1, fileSize: maxBytes, headerPairs: 16, fieldNameSize: 64 },
+        limits: { files: 1, fields: 0, fileSize: maxBytes, headerPairs: 16, fieldNameSize: 64 },
       });
     } catch {
       req.resume();
@@ -74,7 +74,6 @@ export function readSingleFile(req: IncomingMessage, maxBytes: number, tempDir: 
       );
     });
     parser.on('field', () => fail(400));
-    parser.on('partsLimit', () => fail(400));
     parser.on('filesLimit', () => fail(400));
     parser.on('fieldsLimit', () => fail(400));
 

@@ -1,0 +1,143 @@
+import { markAnswered, markEnded } from './calls';
+import { keyed, member, startTestService } from './testing/harness';
+import type { TestService } from './testing/harness';
+
+let svc: TestService;
+
+beforeEach(async () => {
+  svc = await startTestService();
+});
+
+afterEach(async () => {
+  await svc.stop();
+});
+
+type Person = { key: string; id: number };
+const MINUTE = 60 * 1000;
+
+const woman = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' };
+const man = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' };
+
+/** Three people proposed to each other: a (woman), b and c (men). */
+async function people() {
+  const a = await member(svc, '7700900001', woman);
+  const b = await member(svc, '7700900002', man);
+  const c = await member(svc, '7700900003', man);
+  await svc.get(keyed('list2', b.key));
+  await svc.get(keyed('list2', c.key));
+  return { a, b, c };
+}
+
+const call = async (from: Person, to: Person) => (await svc.get(keyed('videocall', from.key, [['pid', String(to.id)]]))).body;
+const state = async (who: Person) => (await svc.get(keyed('list2', who.key))).body;
+
+describe('videocall', () => {
+  it('answers ok with a room id that rings for the callee', async () => {
+    const { a, b } = await people();
+    const reply = await call(b, a);
+    expect(reply).toEqual({ status: 'ok', convid: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(await state(a)).toMatchObject({ callfrom: reply.convid, callfromid: b.id, id: a.id });
+    expect((await state(b)).callfrom).toBe(0);
+  });
+
+  it('gives every call its own room', async () => {
+    const { a, b, c } = await people();
+    const first = await call(b, a);
+    markEnded(svc.context, first.convid);
+    const second = await call(c, a);
+    expect(second.status).toBe('ok');
+    expect(second.convid).not.toBe(first.convid);
+  });
+
+  it('refuses the same request within five minutes', async () => {
+    const { a, b } = await people();
+    const first = await call(b, a);
+    markEnded(svc.context, first.convid);
+    svc.clock.advance(5 * MINUTE - 1);
+    expect(await call(b, a)).toEqual({ status: 'error' });
+    svc.clock.advance(1);
+    expect((await call(b, a)).status).toBe('ok');
+  });
+
+  it.each([
+    ['the callee rings for another caller', 'b', 'a', 'c', 'a'],
+    ['the caller is ringing someone', 'b', 'a', 'b', 'a'],
+    ['the callee is calling someone', 'b', 'a', 'a', 'c'],
+    ['the caller is being called', 'c', 'a', 'a', 'b'],
+  ])('refuses while %s', async (_, from1, to1, from2, to2) => {
+    const everyone = await people();
+    const pick = (name: string) => everyone[name as 'a' | 'b' | 'c'];
+    expect((await call(pick(from1), pick(to1))).status).toBe('ok');
+    expect(await call(pick(from2), pick(to2))).toEqual({ status: 'error' });
+  });
+
+  it('stops ringing after 60 seconds, and the people are free again', async () => {
+    const { a, b, c } = await people();
+    const reply = await call(b, a);
+    svc.clock.advance(59 * 1000);
+    expect((await state(a)).callfrom).toBe(reply.convid);
+    svc.clock.advance(1000);
+    expect((await state(a)).callfrom).toBe(0);
+    expect((await call(c, a)).status).toBe('ok');
+  });
+
+  it('an answered call stops ringing but keeps both busy until it ends', async () => {
+    const { a, b, c } = await people();
+    const reply = await call(b, a);
+    expect(markAnswered(svc.context, reply.convid)).toBe(true);
+    expect((await state(a)).callfrom).toBe(0);
+    svc.clock.advance(10 * MINUTE);
+    expect(await call(c, a)).toEqual({ status: 'error' });
+    expect(await call(c, b)).toEqual({ status: 'error' });
+    expect(markEnded(svc.context, reply.convid)).toBe(true);
+    expect((await call(c, a)).status).toBe('ok');
+    expect(markEnded(svc.context, reply.convid)).toBe(false);
+  });
+
+  it('a call can be answered only while it rings', async () => {
+    const { a, b } = await people();
+    const reply = await call(b, a);
+    svc.clock.advance(MINUTE);
+    expect(markAnswered(svc.context, reply.convid)).toBe(false);
+    expect(markAnswered(svc.context, 'no-such-room')).toBe(false);
+  });
+
+  it.each([
+    ['oneself', 'self'],
+    ['a stranger never proposed', 'stranger'],
+    ['an unknown id', 'unknown'],
+    ['a deactivated callee', 'deactivated-callee'],
+    ['as a deactivated caller', 'deactivated-caller'],
+  ])('refuses calling %s', async (_, kind) => {
+    const { a, b } = await people();
+    const stranger = await member(svc, '7700900004', woman);
+    let target: Person = a;
+    if (kind === 'self') target = b;
+    if (kind === 'stranger') target = stranger;
+    if (kind === 'unknown') target = { key: '', id: 987654 };
+    if (kind === 'deactivated-callee') await svc.get(keyed('hold', a.key, [['on', '2']]));
+    if (kind === 'deactivated-caller') await svc.get(keyed('hold', b.key, [['on', '2']]));
+    expect(await call(b, target)).toEqual({ status: 'error' });
+    expect((await state(a)).callfrom).toBe(0);
+  });
+});
+
+describe('cvideocall', () => {
+  it('declines the ringing call; calling again soon is refused', async () => {
+    const { a, b } = await people();
+    await call(b, a);
+    expect((await svc.get(keyed('cvideocall', a.key, [['pid', String(b.id)]]))).body).toEqual({ status: 'ok' });
+    expect((await state(a)).callfrom).toBe(0);
+    expect(await call(b, a)).toEqual({ status: 'error' });
+  });
+
+  it('answers ok when nothing rings from that caller, and leaves other calls alone', async () => {
+    const { a, b, c } = await people();
+    const reply = await call(b, a);
+    expect((await svc.get(keyed('cvideocall', a.key, [['pid', String(c.id)]]))).body).toEqual({ status: 'ok' });
+    expect((await state(a)).callfrom).toBe(reply.convid);
+    // The caller cannot decline on the callee's behalf.
+    await svc.get(keyed('cvideocall', b.key, [['pid', String(a.id)]]));
+    expect((await state(a)).callfrom).toBe(reply.convid);
+  });
+});

@@ -1,0 +1,115 @@
+import { appendMessage, conversationFor } from './conversations';
+import { keyed, member, startTestService } from './testing/harness';
+import type { TestService } from './testing/harness';
+
+let svc: TestService;
+
+beforeEach(async () => {
+  svc = await startTestService();
+});
+
+afterEach(async () => {
+  await svc.stop();
+});
+
+type Person = { key: string; id: number };
+
+async function pair() {
+  const a = await member(svc, '7700900001', { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' });
+  const b = await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+  const aCard = (await svc.get(keyed('list2', a.key))).body.eslesmeler[0];
+  const bCard = (await svc.get(keyed('list2', b.key))).body.eslesmeler[0];
+  return { a, b, convid: aCard.convid as string, aCard, bCard };
+}
+
+/** A message as the chat server will store it. */
+function write(convid: string, from: Person, text: string, kind: 'u' | 'l' = 'u') {
+  const conversation = conversationFor(svc.context, convid, from.id)!;
+  appendMessage(svc.context, conversation, from.id, kind, text, 1);
+}
+
+const history = async (who: Person, partner: Person, convid: string) =>
+  (await svc.get(keyed('chat', who.key, [['pid', String(partner.id)], ['conv', convid]]))).body;
+
+describe('messages', () => {
+  it('lists nothing ("0") until the pair matched or wrote', async () => {
+    const { a, b, aCard, bCard } = await pair();
+    expect((await svc.get(keyed('messages', a.key))).body).toEqual({ status: 'ok', tanismalar: '0' });
+    await svc.get(keyed('love', a.key, [['pid', String(aCard.logid)]]));
+    expect((await svc.get(keyed('messages', a.key))).body.tanismalar).toBe('0');
+    await svc.get(keyed('love', b.key, [['pid', String(bCard.logid)]]));
+    expect((await svc.get(keyed('messages', a.key))).body.tanismalar).toEqual([
+      { id: b.id, convid: aCard.convid, score: 'Jane', avatar: aCard.avatar, status: 'You matched! Say hello.' },
+    ]);
+  });
+
+  it('shows the last message, marked when it is the user’s own, latest conversation first', async () => {
+    const { a, b, convid } = await pair();
+    const c = await member(svc, '7700900003', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+    await svc.get(keyed('list2', c.key));
+    const withC = (await svc.get(keyed('profile', c.key, [['pid', String(a.id)]]))).body[0].convid;
+
+    write(convid, b, 'Hello there');
+    svc.clock.advance(1000);
+    write(withC, c, 'Good morning');
+    svc.clock.advance(1000);
+    write(convid, a, 'Hi! How is your week going so far? I hope the weather is kinder where you are.');
+    write(convid, a, 'typing...', 'l');
+
+    const rows = (await svc.get(keyed('messages', a.key))).body.tanismalar;
+    expect(rows.map((row: { id: number }) => row.id)).toEqual([b.id, c.id]);
+    expect(rows[0].status).toBe('You: Hi! How is your week going so far? I hope the weather is ki…');
+    expect(rows[1].status).toBe('Good morning');
+    expect((await svc.get(keyed('messages', b.key))).body.tanismalar[0].status).toMatch(/^Hi! How/);
+  });
+
+  it('shows a deactivated partner as inactive, without a photo', async () => {
+    const { a, b, convid } = await pair();
+    write(convid, b, 'Hello');
+    await svc.get(keyed('hold', b.key, [['on', '2']]));
+    const [row] = (await svc.get(keyed('messages', a.key))).body.tanismalar;
+    expect(row).toMatchObject({ id: b.id, avatar: '', status: 'This account is inactive now.' });
+  });
+});
+
+describe('chat history', () => {
+  it('returns the messages in order, addressed by pid, with no login key and no typing notices', async () => {
+    const { a, b, convid } = await pair();
+    write(convid, a, 'one');
+    write(convid, b, 'typing...', 'l');
+    write(convid, b, 'two');
+    write(convid, a, 'three 🌷');
+    const reply = await history(a, b, convid);
+    expect(reply.status).toBe('ok');
+    expect(reply.messages).toEqual([
+      { key: '', pid: b.id, messager: 'one', platform: 1, type: 'u', site: 25 },
+      { key: '', pid: a.id, messager: 'two', platform: 1, type: 'u', site: 25 },
+      { key: '', pid: b.id, messager: 'three 🌷', platform: 1, type: 'u', site: 25 },
+    ]);
+    expect(JSON.stringify(reply)).not.toContain(a.key);
+    expect(JSON.stringify(reply)).not.toContain(b.key);
+  });
+
+  it('is refused to anyone outside the conversation, and with the wrong partner', async () => {
+    const { a, b, convid } = await pair();
+    write(convid, a, 'private');
+    const outsider = await member(svc, '7700900009');
+    expect(await history(outsider, b, convid)).toEqual({ status: 'error' });
+    expect(await history(outsider, a, convid)).toEqual({ status: 'error' });
+    expect(await history(a, outsider, convid)).toEqual({ status: 'error' });
+    expect(await history(a, b, 'f'.repeat(32))).toEqual({ status: 'error' });
+  });
+
+  it('reads 1 once the partner has read up to the user’s last message', async () => {
+    const { a, b, convid } = await pair();
+    expect((await history(a, b, convid)).read).toBe(0);
+    write(convid, a, 'are you there?');
+    expect((await history(a, b, convid)).read).toBe(0);
+    await history(b, a, convid);
+    expect((await history(a, b, convid)).read).toBe(1);
+    write(convid, b, 'yes!');
+    expect((await history(a, b, convid)).read).toBe(1);
+    write(convid, a, 'great');
+    expect((await history(a, b, convid)).read).toBe(0);
+  });
+});

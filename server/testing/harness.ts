@@ -1,0 +1,252 @@
+// Starts the whole service in-process for tests: real listeners on free
+// loopback ports, a real database file in a temporary folder, a clock the
+// test moves, and requests written the way the app writes them.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import jpeg from 'jpeg-js';
+
+import { encodeBase64Url } from '../codec';
+import type { Settings } from '../config';
+import { startServices } from '../main';
+import type { RunningServices } from '../main';
+import { DATABASE_FILE } from '../storage';
+
+export type TestService = RunningServices & {
+  dataDir: string;
+  clock: { now: number; advance(ms: number): void };
+  logLines: string[];
+  /** GET the endpoint with parameters in the order given (values sent as they stand). */
+  get(params: [string, string][], options?: { events?: boolean; headers?: Record<string, string> }): Promise<Reply>;
+  outbox(): OutboxLine[];
+  stop(): Promise<void>;
+};
+
+export type Reply = { status: number; body: any; headers: Headers };
+export type OutboxLine = { time: string; to: string; text: string; secret: string };
+
+export async function startTestService(
+  options: { settings?: Partial<Settings>; demo?: boolean; dataDir?: string } = {},
+): Promise<TestService> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
+  const clock = {
+    now: Date.UTC(2025, 4, 1, 12, 0, 0),
+    advance(ms: number) {
+      clock.now += ms;
+    },
+  };
+  const logLines: string[] = [];
+  const running = await startServices({
+    dataDir,
+    ports: { service: 0, events: 0 },
+    env: {},
+    demo: options.demo ?? false,
+    settings: { requestLog: true, ...options.settings },
+    now: () => clock.now,
+    log: (line) => logLines.push(line),
+  });
+
+  const get: TestService['get'] = async (params, { events = false, headers } = {}) => {
+    const base = events ? running.events.url : running.service.url;
+    const query = params.map(([name, value]) => `${name}=${value}`).join('&');
+    const response = await fetch(`${base}/json_velmora.php?${query}`, { headers });
+    const raw = await response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      body = raw;
+    }
+    return { status: response.status, body, headers: response.headers };
+  };
+
+  const outbox = (): OutboxLine[] => {
+    if (!fs.existsSync(running.outboxFile)) return [];
+    return fs
+      .readFileSync(running.outboxFile, 'utf8')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => {
+        const [time, to, ...words] = line.split(' ');
+        return { time, to, text: words.join(' '), secret: words[words.length - 1] };
+      });
+  };
+
+  return {
+    ...running,
+    dataDir,
+    clock,
+    logLines,
+    get,
+    outbox,
+    async stop() {
+      await running.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const b64 = encodeBase64Url;
+export const LONDON = 2643743;
+
+export type SignUpAnswers = {
+  gender: string;
+  gendera: string;
+  genderb: string;
+  genderc: string;
+  age: string;
+  astro: string;
+  location: string;
+  occup: string;
+  educ: string;
+  lang: string;
+  yoga: string;
+  dietcode: string;
+  name: string;
+};
+
+export function answers(overrides: Partial<SignUpAnswers> = {}): SignUpAnswers {
+  return {
+    gender: 'Woman',
+    gendera: 'false',
+    genderb: 'true',
+    genderc: 'false',
+    age: '30',
+    astro: '5',
+    location: b64(String(LONDON)),
+    occup: b64('Nurse'),
+    educ: b64('High school'),
+    lang: 'English',
+    yoga: '1',
+    dietcode: '2',
+    name: b64('Jane Doe'),
+    ...overrides,
+  };
+}
+
+export function checkParams(prefix: string, phone: string): [string, string][] {
+  return [
+    ['service', 'check'],
+    ['site', '25'],
+    ['platform', '1'],
+    ['type', '1'],
+    ['prefix', prefix],
+    ['phone', encodeURIComponent(phone)],
+  ];
+}
+
+export function createParams(a: SignUpAnswers, prefix: string, phone: string, code: string): [string, string][] {
+  return [
+    ['service', 'login'],
+    ['site', '25'],
+    ['platform', '1'],
+    ...(Object.entries(a) as [string, string][]),
+    ['prefix', prefix],
+    ['phone', encodeURIComponent(phone)],
+    ['pass', encodeURIComponent(code)],
+  ];
+}
+
+export function loginParams(prefix: string, phone: string, pass: string): [string, string][] {
+  return [
+    ['service', 'login'],
+    ['site', '25'],
+    ['platform', '1'],
+    ['prefix', prefix],
+    ['phone', encodeURIComponent(phone)],
+    ['pass', encodeURIComponent(pass)],
+  ];
+}
+
+export function keyed(service: string, key: string, extra: [string, string][] = [], site = '25'): [string, string][] {
+  return [['service', service], ['key', key], ['site', site], ['platform', '1'], ...extra];
+}
+
+/** The secret (code or password) of the last message to a number. */
+export function lastSecretTo(svc: TestService, e164: string): string | undefined {
+  return svc
+    .outbox()
+    .filter((line) => line.to === e164)
+    .pop()?.secret;
+}
+
+/** Signs a new account up the way the app does: check, code from the outbox, creation. */
+export async function signUp(
+  svc: TestService,
+  phone: string,
+  overrides: Partial<SignUpAnswers> = {},
+  prefix = '44',
+): Promise<{ key: string; id: number; password: string }> {
+  const check = await svc.get(checkParams(prefix, phone));
+  if (check.body.status !== 'signup2') throw new Error(`check refused: ${JSON.stringify(check.body)}`);
+  const e164 = svc.outbox().pop()!.to;
+  const created = await svc.get(createParams(answers(overrides), prefix, phone, lastSecretTo(svc, e164)!));
+  if (!created.body.key) throw new Error(`sign-up refused: ${JSON.stringify(created.body)}`);
+  const password = lastSecretTo(svc, e164)!;
+  const state = await svc.get(keyed('list2', created.body.key));
+  svc.clock.advance(svc.context.settings.codeMinIntervalMs);
+  return { key: created.body.key, id: state.body.id, password };
+}
+
+let pixelSeed = 0;
+
+/** A small real JPEG, different on every call. */
+export function jpegBytes(): Buffer {
+  pixelSeed += 1;
+  const width = 4;
+  const height = 4;
+  const data = Buffer.alloc(width * height * 4, pixelSeed % 256);
+  return Buffer.from(jpeg.encode({ data, width, height }, 80).data);
+}
+
+export async function upload(
+  svc: TestService,
+  service: 'photoupload' | 'videoupload',
+  key: string,
+  parts: { field?: string; bytes: Buffer; filename?: string; type?: string }[],
+): Promise<Reply> {
+  const form = new FormData();
+  for (const part of parts) {
+    form.append(part.field ?? 'file', new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename ?? 'photo.jpg');
+  }
+  const query = keyed(service, key)
+    .map(([n, v]) => `${n}=${v}`)
+    .join('&');
+  const response = await fetch(`${svc.service.url}/json_velmora.php?${query}`, { method: 'POST', body: form });
+  const raw = await response.text();
+  return { status: response.status, body: JSON.parse(raw), headers: response.headers };
+}
+
+/** A signed-up person with a photo, so they can be proposed. */
+export async function member(svc: TestService, phone: string, overrides: Partial<SignUpAnswers> = {}) {
+  const person = await signUp(svc, phone, overrides);
+  const reply = await upload(svc, 'photoupload', person.key, [{ bytes: jpegBytes() }]);
+  if (reply.body.status !== 'ok') throw new Error('photo refused');
+  return person;
+}
+
+/** The rows of one table, read beside the running service. */
+export function tableRows(svc: TestService, table: string): Record<string, unknown>[] {
+  const db = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function databaseSnapshot(svc: TestService): string {
+  const db = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+    return JSON.stringify(
+      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all().map((row) => JSON.stringify(row)).sort()]),
+    );
+  } finally {
+    db.close();
+  }
+}
