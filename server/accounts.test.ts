@@ -79,7 +79,12 @@ describe('sign-up', () => {
     expect(state.body).toMatchObject({ callfrom: 0, eslesmeler: '0' });
     expect(state.body.photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/[0-9a-f]{32}\.jpg$/);
 
-    const own = await svc.get(keyed('profile', created.body.key, [['pid', ''], ['preview', '1']]));
+    const own = await svc.get(
+      keyed('profile', created.body.key, [
+        ['pid', ''],
+        ['preview', '1'],
+      ]),
+    );
     expect(own.body[0]).toMatchObject({
       self: 1,
       id: state.body.id,

@@ -2,15 +2,7 @@
 // login and login keys.
 
 import type { Context } from './context';
-import {
-  UNUSED_HASH,
-  hashLoginKey,
-  hashSecret,
-  newCode,
-  newLoginKey,
-  newPassword,
-  verifySecret,
-} from './secrets';
+import { UNUSED_HASH, hashLoginKey, hashSecret, newCode, newLoginKey, newPassword, verifySecret } from './secrets';
 import type { Profile } from './storage/types';
 
 export type PhoneNumber = { prefix: string; national: string; e164: string };

@@ -28,7 +28,8 @@ async function people() {
   return { a, b, c };
 }
 
-const call = async (from: Person, to: Person) => (await svc.get(keyed('videocall', from.key, [['pid', String(to.id)]]))).body;
+const call = async (from: Person, to: Person) =>
+  (await svc.get(keyed('videocall', from.key, [['pid', String(to.id)]]))).body;
 const state = async (who: Person) => (await svc.get(keyed('list2', who.key))).body;
 
 describe('videocall', () => {

@@ -62,7 +62,13 @@ export function isCallParticipant(call: CallRecord, personId: number): boolean {
 export function markAnswered(ctx: Context, room: string): boolean {
   const call = ctx.storage.callByRoom(room);
   const now = ctx.now();
-  if (!call || call.answeredAt !== null || call.endedAt !== null || call.declinedAt !== null || call.ringsUntil <= now) {
+  if (
+    !call ||
+    call.answeredAt !== null ||
+    call.endedAt !== null ||
+    call.declinedAt !== null ||
+    call.ringsUntil <= now
+  ) {
     return false;
   }
   ctx.storage.markCallAnswered(call.id, now);

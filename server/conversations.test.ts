@@ -29,7 +29,14 @@ function write(convid: string, from: Person, text: string, kind: 'u' | 'l' = 'u'
 }
 
 const history = async (who: Person, partner: Person, convid: string) =>
-  (await svc.get(keyed('chat', who.key, [['pid', String(partner.id)], ['conv', convid]]))).body;
+  (
+    await svc.get(
+      keyed('chat', who.key, [
+        ['pid', String(partner.id)],
+        ['conv', convid],
+      ]),
+    )
+  ).body;
 
 describe('messages', () => {
   it('lists nothing ("0") until the pair matched or wrote', async () => {

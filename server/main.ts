@@ -41,8 +41,10 @@ export type StartOptions = {
   now?: () => number;
   /** Replaces the sender chosen by TROVANEL_SMS. */
   smsSender?: SmsSender;
-  /** Where the service's lines go; console.log unless given. */
+  /** Where the service's lines and the request log go; console.log unless given. */
   log?: (line: string) => void;
+  /** Where the development SMS sender shows messages, as a simulated phone; console.log unless given. */
+  phone?: (line: string) => void;
 };
 
 export type Address = { host: string; port: number; url: string };
@@ -112,7 +114,9 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       settings,
       storage,
       now,
-      sms: options.smsSender ?? (await createSmsSender(settings.smsSender, settings.dataDir, now, quiet ? null : print)),
+      sms:
+        options.smsSender ??
+        (await createSmsSender(settings.smsSender, settings.dataDir, now, quiet ? null : (options.phone ?? print))),
       cities: cityIndex(),
       log: quiet && !options.log ? (line) => console.error(line) : print,
       mediaDir,

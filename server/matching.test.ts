@@ -1,4 +1,14 @@
-import { b64, databaseSnapshot, jpegBytes, keyed, member, signUp, startTestService, tableRows, upload } from './testing/harness';
+import {
+  b64,
+  databaseSnapshot,
+  jpegBytes,
+  keyed,
+  member,
+  signUp,
+  startTestService,
+  tableRows,
+  upload,
+} from './testing/harness';
 import type { SignUpAnswers, TestService } from './testing/harness';
 
 let svc: TestService;
@@ -45,7 +55,9 @@ describe('who is proposed to whom', () => {
     const a = await member(svc, '7700900001', who('Woman', 'WM'));
     const b = await signUp(svc, '7700900002', who('Man', 'W'));
     const video = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
-    expect((await upload(svc, 'videoupload', b.key, [{ bytes: video, filename: 'v.mp4', type: 'image/mp4' }])).body.status).toBe('ok');
+    expect(
+      (await upload(svc, 'videoupload', b.key, [{ bytes: video, filename: 'v.mp4', type: 'image/mp4' }])).body.status,
+    ).toBe('ok');
     expect(await card(a.key)).toBeUndefined();
     // A video alone lets the user in; the user still sees proposals.
     expect((await list2(b.key)).message).not.toBe('fotograf');
@@ -150,9 +162,16 @@ describe('report and block', () => {
   it('keeps the reason and blocks the pair both ways', async () => {
     const { a, b, shown, theirs } = await reportedPair();
     const reason = 'Asked me for money — twice.\nPlease check.';
-    const reply = await svc.get(keyed('reported', a.key, [['pid', String(shown.logid)], ['reason', b64(reason)]]));
+    const reply = await svc.get(
+      keyed('reported', a.key, [
+        ['pid', String(shown.logid)],
+        ['reason', b64(reason)],
+      ]),
+    );
     expect(reply.body).toEqual({ status: 'ok' });
-    expect(tableRows(svc, 'reports')).toEqual([expect.objectContaining({ reporter_id: a.id, reported_id: b.id, reason })]);
+    expect(tableRows(svc, 'reports')).toEqual([
+      expect.objectContaining({ reporter_id: a.id, reported_id: b.id, reason }),
+    ]);
 
     expect((await list2(a.key)).eslesmeler).toBe('0');
     expect((await list2(b.key)).eslesmeler).toBe('0');
@@ -161,14 +180,26 @@ describe('report and block', () => {
     expect((await svc.get(keyed('profile', a.key, [['pid', String(b.id)]]))).body[0].status).toBe('error');
     expect((await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body.status).toBe('error');
     expect((await svc.get(keyed('videocall', a.key, [['pid', String(b.id)]]))).body.status).toBe('error');
-    const chat = [['pid', String(a.id)], ['conv', theirs.convid]] as [string, string][];
+    const chat = [
+      ['pid', String(a.id)],
+      ['conv', theirs.convid],
+    ] as [string, string][];
     expect((await svc.get(keyed('chat', b.key, chat))).body.status).toBe('error');
     expect((await svc.get(keyed('messages', a.key))).body.tanismalar).toBe('0');
   });
 
   it('the reported person can report back with their own proposal; an empty reason is fine', async () => {
     const { a, b, theirs } = await reportedPair();
-    expect((await svc.get(keyed('reported', b.key, [['pid', String(theirs.logid)], ['reason', '']]))).body.status).toBe('ok');
+    expect(
+      (
+        await svc.get(
+          keyed('reported', b.key, [
+            ['pid', String(theirs.logid)],
+            ['reason', ''],
+          ]),
+        )
+      ).body.status,
+    ).toBe('ok');
     expect((await list2(a.key)).eslesmeler).toBe('0');
   });
 
@@ -176,7 +207,12 @@ describe('report and block', () => {
     const { a, b, shown } = await reportedPair();
     expect((await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body.status).toBe('ok');
     expect((await list2(a.key)).callfrom).not.toBe(0);
-    await svc.get(keyed('reported', a.key, [['pid', String(shown.logid)], ['reason', '']]));
+    await svc.get(
+      keyed('reported', a.key, [
+        ['pid', String(shown.logid)],
+        ['reason', ''],
+      ]),
+    );
     expect((await list2(a.key)).callfrom).toBe(0);
   });
 
@@ -184,7 +220,12 @@ describe('report and block', () => {
     const { shown } = await reportedPair();
     const outsider = await member(svc, '7700900003', who('Man', 'M'));
     const before = databaseSnapshot(svc);
-    const reply = await svc.get(keyed('reported', outsider.key, [['pid', String(shown.logid)], ['reason', b64('x')]]));
+    const reply = await svc.get(
+      keyed('reported', outsider.key, [
+        ['pid', String(shown.logid)],
+        ['reason', b64('x')],
+      ]),
+    );
     expect(reply.body.status).toBe('error');
     expect(databaseSnapshot(svc)).toBe(before);
   });
@@ -196,9 +237,23 @@ describe('profiles', () => {
     const b = await member(svc, '7700900002', { ...who('Man', 'W'), name: b64('Tom Hanks Jr') });
     await upload(svc, 'photoupload', b.key, [{ bytes: jpegBytes() }]);
     const shown = await card(a.key);
-    const profile = (await svc.get(keyed('profile', a.key, [['pid', String(b.id)], ['preview', '1']]))).body;
+    const profile = (
+      await svc.get(
+        keyed('profile', a.key, [
+          ['pid', String(b.id)],
+          ['preview', '1'],
+        ]),
+      )
+    ).body;
     expect(profile).toHaveLength(1);
-    expect(profile[0]).toMatchObject({ id: b.id, self: 0, status: 'ok', isim: 'Tom', logid: shown.logid, convid: shown.convid });
+    expect(profile[0]).toMatchObject({
+      id: b.id,
+      self: 0,
+      status: 'ok',
+      isim: 'Tom',
+      logid: shown.logid,
+      convid: shown.convid,
+    });
     expect(profile[0].arraye).toHaveLength(2);
     expect(profile[0].arraye[0].url).toBe(shown.avatar);
     // Seen from the other side, the same pair.

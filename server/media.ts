@@ -25,7 +25,24 @@ const HEIF_BRANDS: Record<string, Sniffed> = {
   msf1: { contentType: 'image/heif', extension: 'heif' },
 };
 
-const VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'M4V ', 'M4VP', 'dash', 'mmp4', '3gp4', '3gp5', '3gp6', 'MSNV']);
+const VIDEO_BRANDS = new Set([
+  'isom',
+  'iso2',
+  'iso4',
+  'iso5',
+  'iso6',
+  'mp41',
+  'mp42',
+  'avc1',
+  'M4V ',
+  'M4VP',
+  'dash',
+  'mmp4',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  'MSNV',
+]);
 
 /** JPEG, PNG, GIF, WebP or HEIC/HEIF by their signatures. */
 export function sniffPhoto(head: Buffer): Sniffed | null {

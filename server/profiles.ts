@@ -27,7 +27,19 @@ export function matchCard(ctx: Context, person: Person, logid: number, convid: s
 
 /** What an inactive, blocked or unknown profile shows: nothing about the person. */
 function unavailable(pid: number): ProfileRecord {
-  return { id: pid, logid: 0, convid: 0, isim: '', avatar: '', age: '', astro: '', diet: '', self: 0, status: 'error', arraye: [] };
+  return {
+    id: pid,
+    logid: 0,
+    convid: 0,
+    isim: '',
+    avatar: '',
+    age: '',
+    astro: '',
+    diet: '',
+    self: 0,
+    status: 'error',
+    arraye: [],
+  };
 }
 
 /**

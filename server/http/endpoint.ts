@@ -98,7 +98,12 @@ async function upload(call: Call, kind: 'photo' | 'video'): Promise<Reply> {
 }
 
 const SERVICES: Record<string, Service> = {
-  list2: { site: 25, keyed: true, method: 'GET', run: ({ ctx, personId }) => ok<List2Reply>(currentState(ctx, personId)) },
+  list2: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run: ({ ctx, personId }) => ok<List2Reply>(currentState(ctx, personId)),
+  },
   love: {
     site: 25,
     keyed: true,
@@ -225,7 +230,13 @@ export async function answerEndpoint(ctx: Context, req: IncomingMessage, search:
       const found = authenticate(ctx, text(query, 'key', 128, true));
       if (found === undefined) {
         req.resume();
-        return { status: 401, body: service === SERVICES.list2 ? ({ message: 'logout', status: 'error', callfrom: 0 } satisfies List2Reply) : ERROR };
+        return {
+          status: 401,
+          body:
+            service === SERVICES.list2
+              ? ({ message: 'logout', status: 'error', callfrom: 0 } satisfies List2Reply)
+              : ERROR,
+        };
       }
       personId = found;
     }

@@ -121,7 +121,9 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     if (requestLog) {
       const ms = Number(process.hrtime.bigint() - started) / 1e6;
       const query = search ? `?${redactQuery(search)}` : '';
-      requestLog(`${new Date().toISOString()} ${name} ${req.method} ${printable(pathname + query)} ${status} ${ms.toFixed(1)}ms`);
+      requestLog(
+        `${new Date().toISOString()} ${name} ${req.method} ${printable(pathname + query)} ${status} ${ms.toFixed(1)}ms`,
+      );
     }
   });
 

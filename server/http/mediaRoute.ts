@@ -29,7 +29,12 @@ function parseRange(header: string | undefined, size: number): Range | 'none' | 
 }
 
 /** Answers a GET or HEAD of /media/<name>; returns the HTTP status sent. */
-export async function serveMedia(ctx: Context, req: IncomingMessage, res: ServerResponse, name: string): Promise<number> {
+export async function serveMedia(
+  ctx: Context,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+): Promise<number> {
   const record = storedMedia(ctx, name);
   let size: number;
   try {

@@ -15,7 +15,11 @@ import { newToken } from '../secrets';
 export type Received = { path: string; head: Buffer; bytes: number };
 export type UploadFailure = { failure: 400 | 413 | 415 };
 
-export function readSingleFile(req: IncomingMessage, maxBytes: number, tempDir: string): Promise<Received | UploadFailure> {
+export function readSingleFile(
+  req: IncomingMessage,
+  maxBytes: number,
+  tempDir: string,
+): Promise<Received | UploadFailure> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
     req.resume();

@@ -225,7 +225,9 @@ export function openSqliteStorage(file: string): Storage {
     setActive: db.prepare('UPDATE people SET active = ? WHERE id = ?'),
 
     credentials: db.prepare('SELECT password_hash, failed_logins, locked_until FROM people WHERE id = ?'),
-    setPasswordHash: db.prepare('UPDATE people SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?'),
+    setPasswordHash: db.prepare(
+      'UPDATE people SET password_hash = ?, failed_logins = 0, locked_until = 0 WHERE id = ?',
+    ),
     setLoginFailures: db.prepare('UPDATE people SET failed_logins = ?, locked_until = ? WHERE id = ?'),
 
     insertKey: db.prepare('INSERT INTO login_keys (key_hash, person_id, created_at) VALUES (?, ?, ?)'),
@@ -240,7 +242,9 @@ export function openSqliteStorage(file: string): Storage {
     countCodeTry: db.prepare('UPDATE codes SET tries = tries + 1 WHERE phone = ? AND created_at = ?'),
     deleteCode: db.prepare('DELETE FROM codes WHERE phone = ? AND created_at = ?'),
     recordCodeSent: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
-    codeSendsSince: db.prepare('SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?'),
+    codeSendsSince: db.prepare(
+      'SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?',
+    ),
 
     insertMedia: db.prepare(`
       INSERT INTO media (person_id, kind, file, content_type, bytes, created_at)
@@ -251,7 +255,9 @@ export function openSqliteStorage(file: string): Storage {
       FROM media m JOIN people p ON p.id = m.person_id
       WHERE m.person_id = ? AND m.kind = 'photo' AND m.removed_at IS NULL
       ORDER BY (m.id = p.avatar_media_id) DESC, m.id`),
-    countPhotos: db.prepare(`SELECT count(*) AS n FROM media WHERE person_id = ? AND kind = 'photo' AND removed_at IS NULL`),
+    countPhotos: db.prepare(
+      `SELECT count(*) AS n FROM media WHERE person_id = ? AND kind = 'photo' AND removed_at IS NULL`,
+    ),
     setAvatar: db.prepare('UPDATE people SET avatar_media_id = ? WHERE id = ?'),
     currentVideo: db.prepare(`
       SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
@@ -281,7 +287,9 @@ export function openSqliteStorage(file: string): Storage {
       INSERT INTO proposals (person_id, other_id, created_at) VALUES (?, ?, ?)
       ON CONFLICT (person_id, other_id) DO NOTHING`),
     proposal: db.prepare('SELECT id, person_id, other_id, decision FROM proposals WHERE id = ?'),
-    proposalBetween: db.prepare('SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = ? AND other_id = ?'),
+    proposalBetween: db.prepare(
+      'SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = ? AND other_id = ?',
+    ),
     decide: db.prepare(`
       INSERT INTO proposals (person_id, other_id, created_at, decision, decided_at) VALUES (@personId, @otherId, @now, @decision, @now)
       ON CONFLICT (person_id, other_id) DO UPDATE SET decision = excluded.decision, decided_at = excluded.decided_at`),
@@ -293,7 +301,9 @@ export function openSqliteStorage(file: string): Storage {
     insertConversation: db.prepare(`
       INSERT INTO conversations (token, low_id, high_id, created_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (low_id, high_id) DO NOTHING`),
-    conversationBetween: db.prepare('SELECT id, token, low_id, high_id, created_at FROM conversations WHERE low_id = ? AND high_id = ?'),
+    conversationBetween: db.prepare(
+      'SELECT id, token, low_id, high_id, created_at FROM conversations WHERE low_id = ? AND high_id = ?',
+    ),
     conversationByToken: db.prepare('SELECT id, token, low_id, high_id, created_at FROM conversations WHERE token = ?'),
     conversationsOf: db.prepare(`
       SELECT c.id, c.token, c.low_id, c.high_id, c.created_at,
@@ -330,7 +340,9 @@ export function openSqliteStorage(file: string): Storage {
       INSERT INTO calls (room, caller_id, callee_id, created_at, rings_until)
       VALUES (@room, @callerId, @calleeId, @createdAt, @ringsUntil)`),
     callByRoom: db.prepare('SELECT * FROM calls WHERE room = ?'),
-    lastCallRequest: db.prepare('SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY created_at DESC, id DESC LIMIT 1'),
+    lastCallRequest: db.prepare(
+      'SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+    ),
     liveCallOf: db.prepare(`
       SELECT * FROM calls
       WHERE (caller_id = @person OR callee_id = @person) AND ended_at IS NULL AND declined_at IS NULL
@@ -345,7 +357,9 @@ export function openSqliteStorage(file: string): Storage {
       WHERE caller_id = ? AND callee_id = ? AND answered_at IS NULL AND ended_at IS NULL
         AND declined_at IS NULL AND rings_until > ?
       ORDER BY created_at DESC, id DESC LIMIT 1`),
-    markCallAnswered: db.prepare('UPDATE calls SET answered_at = ? WHERE id = ? AND answered_at IS NULL AND ended_at IS NULL'),
+    markCallAnswered: db.prepare(
+      'UPDATE calls SET answered_at = ? WHERE id = ? AND answered_at IS NULL AND ended_at IS NULL',
+    ),
     markCallEnded: db.prepare('UPDATE calls SET ended_at = ? WHERE id = ? AND ended_at IS NULL'),
     markCallDeclined: db.prepare('UPDATE calls SET declined_at = ?, ended_at = ? WHERE id = ? AND ended_at IS NULL'),
     endCallsBetween: db.prepare(`
@@ -392,8 +406,7 @@ export function openSqliteStorage(file: string): Storage {
 
     credentials(personId): Credentials | undefined {
       const row = q.credentials.get(personId) as
-        | { password_hash: string | null; failed_logins: number; locked_until: number }
-        | undefined;
+        { password_hash: string | null; failed_logins: number; locked_until: number } | undefined;
       return row && { passwordHash: row.password_hash, failedLogins: row.failed_logins, lockedUntil: row.locked_until };
     },
     setPasswordHash(personId, hash) {
@@ -414,10 +427,15 @@ export function openSqliteStorage(file: string): Storage {
 
     code(phone): CodeRecord | undefined {
       const row = q.code.get(phone) as
-        | { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number }
-        | undefined;
+        { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number } | undefined;
       return (
-        row && { phone: row.phone, codeHash: row.code_hash, createdAt: row.created_at, expiresAt: row.expires_at, tries: row.tries }
+        row && {
+          phone: row.phone,
+          codeHash: row.code_hash,
+          createdAt: row.created_at,
+          expiresAt: row.expires_at,
+          tries: row.tries,
+        }
       );
     },
     putCode(record) {

@@ -18,7 +18,10 @@ import { DATABASE_FILE } from '../storage';
 export type TestService = RunningServices & {
   dataDir: string;
   clock: { now: number; advance(ms: number): void };
+  /** Request log and service lines. */
   logLines: string[];
+  /** What the simulated phone showed. */
+  phoneLines: string[];
   /** GET the endpoint with parameters in the order given (values sent as they stand). */
   get(params: [string, string][], options?: { events?: boolean; headers?: Record<string, string> }): Promise<Reply>;
   outbox(): OutboxLine[];
@@ -39,6 +42,7 @@ export async function startTestService(
     },
   };
   const logLines: string[] = [];
+  const phoneLines: string[] = [];
   const running = await startServices({
     dataDir,
     ports: { service: 0, events: 0 },
@@ -47,6 +51,7 @@ export async function startTestService(
     settings: { requestLog: true, ...options.settings },
     now: () => clock.now,
     log: (line) => logLines.push(line),
+    phone: (line) => phoneLines.push(line),
   });
 
   const get: TestService['get'] = async (params, { events = false, headers } = {}) => {
@@ -80,6 +85,7 @@ export async function startTestService(
     dataDir,
     clock,
     logLines,
+    phoneLines,
     get,
     outbox,
     async stop() {
@@ -210,7 +216,11 @@ export async function upload(
 ): Promise<Reply> {
   const form = new FormData();
   for (const part of parts) {
-    form.append(part.field ?? 'file', new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename ?? 'photo.jpg');
+    form.append(
+      part.field ?? 'file',
+      new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }),
+      part.filename ?? 'photo.jpg',
+    );
   }
   const query = keyed(service, key)
     .map(([n, v]) => `${n}=${v}`)
@@ -242,9 +252,18 @@ export function tableRows(svc: TestService, table: string): Record<string, unkno
 export function databaseSnapshot(svc: TestService): string {
   const db = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
   try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[];
     return JSON.stringify(
-      tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all().map((row) => JSON.stringify(row)).sort()]),
+      tables.map(({ name }) => [
+        name,
+        db
+          .prepare(`SELECT * FROM "${name}"`)
+          .all()
+          .map((row) => JSON.stringify(row))
+          .sort(),
+      ]),
     );
   } finally {
     db.close();
