@@ -1,0 +1,108 @@
+import { useState } from 'react';
+import { ActivityIndicator, Keyboard, StyleSheet, View } from 'react-native';
+
+import { showAlert } from '../alert';
+import { useAppNavigation } from '../appNavigation';
+import { AppText } from '../AppText';
+import { openPage } from '../browser';
+import { catalogue } from '../service/catalogue';
+import { serviceClient } from '../service/ServiceClient';
+import { GREY, WHITE } from '../theme';
+import { ChoicePicker } from './ChoicePicker';
+import { PREFIXES } from './choices';
+import { NOTICES } from './notices';
+import { DarkButton, PrimaryButton, QuestionFrame, UnderlinedField } from './QuestionParts';
+import { checkOutcome } from './replies';
+import { usePendingRequests } from './usePendingRequests';
+
+/** The mobile number of the sign-up, which the service checks before it sends a code. */
+export function Modal3() {
+  const nav = useAppNavigation();
+  const [TextInputName, setTextInputName] = useState('');
+  const [prefix, setPrefix] = useState(PREFIXES[0].value);
+  // Waiting lasts until every check sent has its reply or has failed, so a
+  // refused number can be corrected and sent again.
+  const { waiting, track } = usePendingRequests();
+  const showTheThing = !waiting;
+  const isLoading = waiting;
+
+  const CheckTextInputIsEmptyOrNot = async () => {
+    Keyboard.dismiss();
+    if (TextInputName === '') {
+      showAlert(NOTICES.enterAll);
+      return;
+    }
+    const sent = { prefix, phone: TextInputName };
+    const reply = await track(catalogue.check(sent.prefix, sent.phone));
+    if (!reply.ok) return;
+    switch (checkOutcome(reply.body)) {
+      case 'refused':
+        showAlert(NOTICES.checkPhone);
+        break;
+      case 'accepted':
+        nav.navigate('Modal4', sent);
+        break;
+      case 'ignored':
+        break;
+    }
+  };
+  const submit = () => void CheckTextInputIsEmptyOrNot();
+
+  return (
+    <QuestionFrame testID="screen-Modal3" headline="Enter your phone number to sign up" avoidKeyboard>
+      <View style={local.numberRow}>
+        <ChoicePicker
+          choices={PREFIXES}
+          selectedValue={prefix}
+          onValueChange={setPrefix}
+          accessibilityLabel="Country calling code"
+          testID="Modal3-prefix"
+          style={local.prefix}
+        />
+        <UnderlinedField
+          value={TextInputName}
+          onChangeText={setTextInputName}
+          onSubmitEditing={submit}
+          placeholder="Mobile Number"
+          placeholderTextColor={WHITE}
+          accessibilityLabel="Mobile Number"
+          testID="Modal3-phone"
+          style={local.number}
+        />
+      </View>
+      {showTheThing ? <PrimaryButton label="CONTINUE" onPress={submit} testID="Modal3-continue" /> : null}
+      {isLoading ? <ActivityIndicator color={WHITE} animating testID="Modal3-waiting" style={local.waiting} /> : null}
+      <AppText style={local.terms}>By registering, you agree to the following terms:</AppText>
+      <View style={local.links}>
+        <AppText
+          style={local.link}
+          onPress={() => void openPage(serviceClient.pageAddress('terms'))}
+          accessibilityRole="link"
+          testID="Modal3-terms"
+        >
+          Terms of Service
+        </AppText>
+        <AppText style={local.link}> | </AppText>
+        <AppText
+          style={local.link}
+          onPress={() => void openPage(serviceClient.pageAddress('privacy'))}
+          accessibilityRole="link"
+          testID="Modal3-privacy"
+        >
+          Privacy Policy
+        </AppText>
+      </View>
+      <DarkButton label="Back" onPress={nav.back} testID="Modal3-back" />
+    </QuestionFrame>
+  );
+}
+
+const local = StyleSheet.create({
+  numberRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', marginBottom: 14 },
+  prefix: { width: 50, height: 40, borderBottomWidth: 1, borderBottomColor: GREY },
+  number: { width: 170 },
+  waiting: { marginVertical: 6 },
+  terms: { color: GREY, textAlign: 'center', marginTop: 12 },
+  links: { flexDirection: 'row', justifyContent: 'center', marginVertical: 8 },
+  link: { color: GREY, fontWeight: 'bold' },
+});
