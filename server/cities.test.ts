@@ -1,0 +1,63 @@
+import { cityIndex } from './cities';
+import { answers, b64, checkParams, createParams, keyed, lastSecretTo, startTestService } from './testing/harness';
+import type { TestService } from './testing/harness';
+
+let svc: TestService;
+
+beforeAll(async () => {
+  svc = await startTestService();
+});
+
+afterAll(async () => {
+  await svc.stop();
+});
+
+const suggest = async (typed: string) =>
+  (
+    await svc.get([
+      ['site', '25'],
+      ['platform', '1'],
+      ['service', 'location'],
+      ['q', b64(typed)],
+    ])
+  ).body as {
+    title: string;
+    loc: number;
+  }[];
+
+describe('location', () => {
+  it.each([
+    ['zur', 'Zürich, Switzerland'],
+    ['ZÜR', 'Zürich, Switzerland'],
+    ['sao pa', 'São Paulo, Brazil'],
+    ['São Pa', 'São Paulo, Brazil'],
+    ['london', 'London, United Kingdom'],
+    ['springf', 'Springfield, MO, United States'],
+    ['kyi', 'Kyiv, Ukraine'],
+    ['東京', undefined],
+  ])('%s suggests %s first', async (typed, first) => {
+    expect((await suggest(typed))[0]?.title).toBe(first);
+  });
+
+  it('answers at most ten cities, most populous first, all starting with the text', async () => {
+    const rows = await suggest('san');
+    expect(rows).toHaveLength(10);
+    const populations = rows.map((row) => cityIndex().byId(row.loc)!.population);
+    expect([...populations].sort((a, b) => b - a)).toEqual(populations);
+    for (const row of rows) expect(cityIndex().byId(row.loc)!.name.toLowerCase()).toMatch(/^san/);
+  });
+
+  it.each([[''], ['   '], ['xqzvwj']])('answers an empty list for %j', async (typed) => {
+    expect(await suggest(typed)).toEqual([]);
+  });
+
+  it('a chosen suggestion becomes the city of a new account', async () => {
+    const [lyon] = await suggest('Lyon');
+    expect(lyon.title).toBe('Lyon, France');
+    await svc.get(checkParams('44', '7700900001'));
+    const code = lastSecretTo(svc, '+447700900001')!;
+    const created = await svc.get(createParams(answers({ location: b64(String(lyon.loc)) }), '44', '7700900001', code));
+    const own = (await svc.get(keyed('profile', created.body.key, [['pid', '']]))).body[0];
+    expect(own.location).toBe('Lyon');
+  });
+});
