@@ -1,6 +1,7 @@
 // The whole system on loopback for browser journeys: the reference service
 // on its own ports and the web build pointed at them.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,19 +22,32 @@ export type E2eEnv = {
 };
 
 const ROOT = path.resolve(__dirname, '..');
-const port = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
+/** A port the system is not using now, unless a setting names one. */
+async function pickPort(setting: string): Promise<number> {
+  const fixed = process.env[setting];
+  if (fixed) return Number(fixed);
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
-export const E2E_PORTS = {
-  web: port('E2E_WEB_PORT', 38080),
-  service: port('E2E_SERVICE_PORT', 38787),
-  events: port('E2E_EVENTS_PORT', 38788),
-  chat: port('E2E_CHAT_PORT', 38001),
-  signal: port('E2E_SIGNAL_PORT', 38400),
-  stun: port('E2E_STUN_PORT', 39302),
-};
+// Each run has ports and a build of its own, so that runs side by side do not meet.
+async function pickPorts() {
+  return {
+    web: await pickPort('E2E_WEB_PORT'),
+    service: await pickPort('E2E_SERVICE_PORT'),
+    events: await pickPort('E2E_EVENTS_PORT'),
+    chat: await pickPort('E2E_CHAT_PORT'),
+    signal: await pickPort('E2E_SIGNAL_PORT'),
+    stun: await pickPort('E2E_STUN_PORT'),
+  };
+}
 
 export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<void> }> {
   const host = '127.0.0.1';
+  const E2E_PORTS = await pickPorts();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovanel-e2e-'));
   const env: E2eEnv = {
     webUrl: `http://${host}:${E2E_PORTS.web}`,
@@ -46,7 +60,8 @@ export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<v
     demoLogins: '[]',
   };
 
-  const outDir = path.join(ROOT, '.tmp', 'e2e-web');
+  mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+  const outDir = mkdtempSync(path.join(ROOT, '.tmp', 'e2e-web-'));
   await buildWeb(outDir, {
     EXPO_PUBLIC_SERVICE_URL: env.serviceUrl,
     EXPO_PUBLIC_EVENTS_URL: env.eventsUrl,
@@ -80,6 +95,8 @@ export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<v
     env,
     close: async () => {
       for (const close of closers.reverse()) await close();
+      rmSync(outDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
