@@ -1,0 +1,179 @@
+import { useEffect, useReducer, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { AppGlobals } from '../AppGlobals';
+import { subscribeAppStateChange } from '../appState';
+import { useAppNavigation } from '../appNavigation';
+import { AppText } from '../AppText';
+import { useDidGainFocus } from '../focus';
+import { Icon } from '../Icon';
+import { keyStore } from '../keyStore/keyStore';
+import { catalogue } from '../service/catalogue';
+import type { Id, MatchCard } from '../service/records';
+import { BLACK, WHITE } from '../theme';
+import { useLatest } from '../useLatest';
+import { conversationParams } from './cardLayout';
+import { CircleButton, ControlRow, ReportLink } from './controls';
+import { homeReducer, homeView, initialHomeState } from './homeState';
+import { MatchCardView } from './MatchCardView';
+import { refreshOutcome } from './refreshRules';
+import { isOk, wasRead } from './replyRules';
+import { ReportDialog } from './ReportDialog';
+import { useReportDialog } from './useReportDialog';
+import { useVideoCallAction } from './useVideoCallAction';
+import { WaitingView } from './WaitingView';
+
+const LIKE_GREEN = '#4cd964';
+const PASS_RED = '#ff3b30';
+const BANNER_GREY = '#1c1c1e';
+
+/** The match card, and the refresh that watches the account. */
+export function Home() {
+  const nav = useAppNavigation();
+  const [state, dispatch] = useReducer(homeReducer, initialHomeState);
+  // Replies that arrive after the screen has closed act on nothing.
+  const open = useRef(true);
+  const videocall = useVideoCallAction();
+
+  const refresher = () => {
+    void catalogue.list2().then((reply) => {
+      if (!open.current) return;
+      const outcome = refreshOutcome(reply);
+      switch (outcome.kind) {
+        case 'photo':
+          nav.navigate('PhotoSave');
+          return;
+        case 'call':
+          nav.navigate('ResponseCall', { name: outcome.name, callid: outcome.callid });
+          return;
+        case 'logout':
+          // The ordered store applies the removal before Loading's read of the key.
+          void keyStore.remove();
+          nav.navigate('Loading');
+          return;
+        case 'proposal':
+          AppGlobals.myphoto = outcome.myphoto;
+          AppGlobals.myid = outcome.myid;
+          dispatch({ type: 'proposal', card: outcome.card });
+          return;
+        case 'nothing':
+          return;
+      }
+    });
+  };
+  const latestRefresher = useLatest(refresher);
+
+  const dialog = useReportDialog(() => {
+    if (open.current) latestRefresher.current();
+  });
+
+  useEffect(() => {
+    open.current = true;
+    const stop = subscribeAppStateChange(() => latestRefresher.current());
+    latestRefresher.current();
+    return () => {
+      open.current = false;
+      stop();
+    };
+  }, [latestRefresher]);
+
+  useDidGainFocus(refresher);
+
+  const love = (logid: Id) => {
+    dispatch({ type: 'loading' });
+    void catalogue.love(logid).then((reply) => {
+      if (open.current && isOk(reply)) refresher();
+    });
+  };
+
+  const skip = (logid: Id) => {
+    dispatch({ type: 'loading' });
+    void catalogue.skip(logid).then((reply) => {
+      if (open.current && wasRead(reply)) refresher();
+    });
+  };
+
+  const report = (blockid: Id | undefined) => {
+    dispatch({ type: 'reported' });
+    dialog.report(blockid);
+  };
+
+  const view = homeView(state);
+  if (view === 'empty') {
+    return (
+      <View style={local.screen} testID="screen-Home">
+        <WaitingView testID="home-empty" text="We are working on your new match. Please check back soon!" />
+      </View>
+    );
+  }
+  if (view === 'loading' || state.item === null) {
+    return (
+      <View style={local.screen} testID="screen-Home">
+        <WaitingView testID="home-loading" />
+      </View>
+    );
+  }
+
+  const card: MatchCard = state.item;
+  return (
+    <View style={local.screen} testID="screen-Home">
+      <ScrollView contentContainerStyle={local.content}>
+        <MatchCardView
+          card={card}
+          onPhoto={() => nav.navigate('Gallery', { name: card.id })}
+          onWatchVideo={(address) => nav.navigate('VideoPlayer', { name: address })}
+        />
+        <ControlRow>
+          <CircleButton label="Like" size={60} style={local.like} onPress={() => love(card.logid)} testID="card-like">
+            <Icon name="heart-o" size={26} color={LIKE_GREEN} />
+          </CircleButton>
+          <CircleButton
+            label="Video call"
+            size={80}
+            style={local.white}
+            onPress={() => videocall(card.id)}
+            testID="card-videocall"
+          >
+            <Icon name="video-camera" size={34} color={BLACK} />
+          </CircleButton>
+          <CircleButton
+            label="Chat"
+            size={80}
+            style={local.white}
+            onPress={() => nav.navigate('Messages', conversationParams(card))}
+            testID="card-chat"
+          >
+            <Icon name="envelope" size={32} color={BLACK} />
+          </CircleButton>
+          <CircleButton label="Pass" size={60} style={local.pass} onPress={() => skip(card.logid)} testID="card-pass">
+            <AppText style={local.passMark}>×</AppText>
+          </CircleButton>
+        </ControlRow>
+        <ReportLink onPress={() => dialog.open(card.logid)} />
+        {state.reported ? (
+          <View style={local.banner} testID="report-banner">
+            <AppText style={local.bannerText}>Thank you for your report.</AppText>
+          </View>
+        ) : null}
+      </ScrollView>
+      <ReportDialog
+        visible={dialog.modalVisible}
+        mess={dialog.mess}
+        onChangeText={dialog.setMess}
+        onSend={() => report(dialog.blockid)}
+        onClose={() => dialog.setModalVisible(false)}
+      />
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: BLACK },
+  content: { paddingBottom: 30 },
+  like: { borderWidth: 3, borderColor: LIKE_GREEN, backgroundColor: BLACK },
+  pass: { borderWidth: 3, borderColor: PASS_RED, backgroundColor: BLACK },
+  white: { backgroundColor: WHITE },
+  passMark: { color: PASS_RED, fontSize: 40, lineHeight: 44 },
+  banner: { marginHorizontal: 20, marginTop: 12, padding: 10, borderRadius: 6, backgroundColor: BANNER_GREY },
+  bannerText: { color: WHITE, fontSize: 14, textAlign: 'center', flex: 1 },
+});

@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { AppText } from '../AppText';
+import { styles } from '../styles';
+import { WHITE } from '../theme';
+
+/** A round icon-only control; `label` names it for screen readers and tests. */
+export function CircleButton(props: {
+  label: string;
+  size: 60 | 80;
+  style: ViewStyle;
+  onPress: () => void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const round = { width: props.size, height: props.size, borderRadius: props.size / 2 };
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      testID={props.testID}
+      style={[local.circle, round, props.style]}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
+/** The small "Report & Block" text that opens the report dialog. */
+export function ReportLink(props: { onPress: () => void }) {
+  return (
+    <Pressable onPress={props.onPress} accessibilityRole="button" testID="report-open" style={local.reportLink}>
+      <AppText style={local.reportText}>Report & Block</AppText>
+    </Pressable>
+  );
+}
+
+/** A primary button with its label. */
+export function TextButton(props: { title: string; onPress: () => void; testID: string; style?: ViewStyle }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      testID={props.testID}
+      style={[styles.loginScreenButton, props.style]}
+    >
+      <AppText style={styles.loginText}>{props.title}</AppText>
+    </Pressable>
+  );
+}
+
+export function ControlRow(props: { children: ReactNode }) {
+  return <View style={local.row}>{props.children}</View>;
+}
+
+const local = StyleSheet.create({
+  circle: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 14 },
+  reportLink: { alignSelf: 'center', marginTop: 14, padding: 6 },
+  reportText: { color: WHITE, fontSize: 12, opacity: 0.8 },
+});

@@ -1,0 +1,102 @@
+import type { ServiceReply } from '../service/ServiceClient';
+import type { List2Reply, MatchCard } from '../service/records';
+import { refreshOutcome, type RefreshOutcome } from './refreshRules';
+
+const ada: MatchCard = {
+  id: 11,
+  logid: 'L11',
+  convid: 'C11',
+  isim: 'Ada',
+  avatar: 'https://example.test/ada.jpg',
+  age: 31,
+  astro: 'Leo',
+  diet: 'Vegan',
+};
+const bea: MatchCard = { ...ada, id: 12, logid: 'L12', isim: 'Bea' };
+
+const reply = (body: unknown): ServiceReply<List2Reply> => ({ ok: true, body: body as List2Reply });
+const own = { id: 5, photo: 'https://example.test/me.jpg' };
+
+describe('the list2 reply rules, in their order', () => {
+  it.each<[string, ServiceReply<List2Reply>, RefreshOutcome]>([
+    ['a failed request', { ok: false, error: new Error('down') }, { kind: 'nothing' }],
+    ['a reply that is not a record', reply(null), { kind: 'nothing' }],
+    ['a list instead of a record', reply([ada]), { kind: 'nothing' }],
+    ['"fotograf"', reply({ message: 'fotograf', callfrom: '0' }), { kind: 'photo' }],
+    [
+      '"fotograf" with a waiting call',
+      reply({ message: 'fotograf', callfrom: 'room-9', callfromid: 9 }),
+      { kind: 'photo' },
+    ],
+    [
+      'a waiting call',
+      reply({ callfrom: 'room-9', callfromid: 9, eslesmeler: [ada] }),
+      { kind: 'call', name: 9, callid: 'room-9' },
+    ],
+    [
+      'a call given as a number',
+      reply({ callfrom: 77, callfromid: '9', eslesmeler: '0' }),
+      { kind: 'call', name: '9', callid: 77 },
+    ],
+    [
+      'a waiting call with "logout"',
+      reply({ message: 'logout', callfrom: 'room-9', callfromid: 9 }),
+      { kind: 'call', name: 9, callid: 'room-9' },
+    ],
+    ['"logout"', reply({ message: 'logout', callfrom: '0' }), { kind: 'logout' }],
+    ['"logout" without callfrom', reply({ message: 'logout' }), { kind: 'logout' }],
+    [
+      'a match',
+      reply({ ...own, callfrom: '0', eslesmeler: [ada, bea] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: ada },
+    ],
+    [
+      'a match, callfrom the number 0',
+      reply({ ...own, callfrom: 0, eslesmeler: [bea] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: bea },
+    ],
+    [
+      'a match without callfrom',
+      reply({ ...own, eslesmeler: [ada] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: ada },
+    ],
+    [
+      'an empty callfrom',
+      reply({ ...own, callfrom: '', eslesmeler: [ada] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: ada },
+    ],
+    [
+      'no proposal: "0"',
+      reply({ ...own, callfrom: '0', eslesmeler: '0' }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: null },
+    ],
+    [
+      'an empty list',
+      reply({ ...own, callfrom: '0', eslesmeler: [] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: null },
+    ],
+    [
+      'another value in eslesmeler',
+      reply({ ...own, callfrom: '0', eslesmeler: 'none' }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: null },
+    ],
+    [
+      'a list of something else',
+      reply({ ...own, callfrom: '0', eslesmeler: ['x'] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: null },
+    ],
+    ['no eslesmeler at all', reply({ ...own }), { kind: 'proposal', myid: 5, myphoto: own.photo, card: null }],
+    [
+      'an unknown message',
+      reply({ ...own, message: 'hello', eslesmeler: [ada] }),
+      { kind: 'proposal', myid: 5, myphoto: own.photo, card: ada },
+    ],
+    [
+      'no own id or photo',
+      reply({ eslesmeler: [ada] }),
+      { kind: 'proposal', myid: undefined, myphoto: undefined, card: ada },
+    ],
+  ])('%s', (_case, given, expected) => {
+    expect(refreshOutcome(given)).toEqual(expected);
+  });
+});

@@ -1,0 +1,37 @@
+// What a `list2` reply makes Home do. The rules are tried in order and the
+// first that matches decides: the photo request, a waiting call, the end of
+// the login, then the proposal.
+import type { ServiceReply } from '../service/ServiceClient';
+import { firstMatch, isCallWaiting } from '../service/readers';
+import type { Id, List2Reply, MatchCard } from '../service/records';
+
+export type RefreshOutcome =
+  /** A failed request or a reply that is not a record: nothing changes. */
+  | { kind: 'nothing' }
+  /** The account has no photo yet: open PhotoSave. */
+  | { kind: 'photo' }
+  /** Somebody is calling: open ResponseCall with the caller and the call's room. */
+  | { kind: 'call'; name: Id | undefined; callid: Id }
+  /** The service ended the login: remove the key, then return to Loading. */
+  | { kind: 'logout' }
+  /** The user's own id and photo, and the card to show (null: none just now). */
+  | { kind: 'proposal'; myid: Id | undefined; myphoto: string | undefined; card: MatchCard | null };
+
+export function refreshOutcome(reply: ServiceReply<List2Reply>): RefreshOutcome {
+  if (!reply.ok || !isRecord(reply.body)) return { kind: 'nothing' };
+  const body = reply.body;
+  if (body.message === 'fotograf') return { kind: 'photo' };
+  if (isCallWaiting(body.callfrom)) return { kind: 'call', name: body.callfromid, callid: body.callfrom };
+  if (body.message === 'logout') return { kind: 'logout' };
+  const pick = firstMatch(body.eslesmeler);
+  return {
+    kind: 'proposal',
+    myid: body.id,
+    myphoto: body.photo,
+    card: pick.kind === 'card' ? pick.card : null,
+  };
+}
+
+function isRecord(value: unknown): value is List2Reply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
