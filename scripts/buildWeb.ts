@@ -1,4 +1,5 @@
-// Exports the web app with the service addresses baked in.
+// Exports the web app with the service addresses baked in. The bundler caches
+// transformed files with the addresses inlined, so every export starts clear.
 import { spawn } from 'node:child_process';
 
 export type WebBuildEnv = {
@@ -16,7 +17,7 @@ export function buildWeb(
   projectDir = process.cwd(),
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
       cwd: projectDir,
       env: { ...process.env, ...env, CI: '1' },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
