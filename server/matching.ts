@@ -40,11 +40,15 @@ function nextProposal(ctx: Context, me: Person): MatchCard | undefined {
     wantsOthers: me.likesOthers,
   };
   const found = storage.candidateWhoLiked(query) ?? storage.pendingCandidate(query) ?? storage.freshCandidate(query);
-  const other = found && storage.person(found.otherId);
-  if (!found || !other) return undefined;
+  if (!found) return undefined;
+  const other = found.person;
+  // A proposal on show already has its conversation: the common refresh only reads.
+  if (found.proposalId !== null && found.conversationToken !== null) {
+    return matchCard(ctx, other, found.proposalId, found.conversationToken);
+  }
   const { logid, convid } = storage.transaction(() => ({
     logid: found.proposalId ?? storage.ensureProposal(me.id, other.id, ctx.now()),
-    convid: ensureConversation(ctx, me.id, other.id).token,
+    convid: found.conversationToken ?? ensureConversation(ctx, me.id, other.id).token,
   }));
   return matchCard(ctx, other, logid, convid);
 }

@@ -41,6 +41,12 @@ type Service = {
 };
 
 const ok = <T>(body: T): Reply => ({ status: 200, body });
+
+/** Reads and drops a body the service will not use, so the connection can carry on. */
+export function discardBody(req: IncomingMessage): void {
+  const length = req.headers['content-length'];
+  if (req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')) req.resume();
+}
 const ERROR: StatusReply = { status: 'error' };
 const refused = (status = 200): Reply => ({ status, body: ERROR });
 
@@ -222,14 +228,14 @@ export async function answerEndpoint(ctx: Context, req: IncomingMessage, search:
     if (oneOf(query, 'site', ['25', '26']) !== String(site)) throw new BadInput('wrong site');
     oneOf(query, 'platform', PLATFORMS);
     if (req.method !== service.method) {
-      req.resume();
+      discardBody(req);
       return { status: 405, body: ERROR };
     }
     let personId = 0;
     if (service.keyed) {
       const found = authenticate(ctx, text(query, 'key', 128, true));
       if (found === undefined) {
-        req.resume();
+        discardBody(req);
         return {
           status: 401,
           body:
@@ -242,7 +248,7 @@ export async function answerEndpoint(ctx: Context, req: IncomingMessage, search:
     }
     return await service.run({ ctx, query, req, personId });
   } catch (error) {
-    req.resume();
+    discardBody(req);
     if (error instanceof BadInput) return { status: 400, body: ERROR };
     ctx.log(`endpoint: ${(error as Error).stack ?? String(error)}`);
     return { status: 500, body: ERROR };

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Settings } from '../config';
 import type { Context } from '../context';
-import { answerEndpoint } from './endpoint';
+import { answerEndpoint, discardBody } from './endpoint';
 import type { Reply, Site } from './endpoint';
 import { MEDIA_PREFIX, serveMedia } from './mediaRoute';
 import { pageAt } from './pages';
@@ -32,9 +32,14 @@ export function allowedOrigin(origin: string | undefined, setting: Settings['cor
   return setting.includes(origin) ? origin : null;
 }
 
-function sendJson(res: ServerResponse, reply: Reply): void {
+export type ExtraHeaders = Record<string, string>;
+
+// Headers go out in one writeHead: setHeader before it costs more per request
+// than the whole list2 query work.
+function sendJson(res: ServerResponse, reply: Reply, extra: ExtraHeaders): void {
   const body = JSON.stringify(reply.body);
   res.writeHead(reply.status, {
+    ...extra,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
@@ -65,10 +70,17 @@ export type ListenerOptions = {
 };
 
 export function createListener({ ctx, site, name, requestLog }: ListenerOptions): http.Server {
-  async function route(req: IncomingMessage, res: ServerResponse, pathname: string, search: string): Promise<number> {
+  async function route(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    search: string,
+    cors: ExtraHeaders,
+  ): Promise<number> {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204, {
+        ...cors,
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type',
         'Access-Control-Max-Age': '600',
@@ -78,10 +90,10 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     }
     if (pathname === ENDPOINT_PATH) {
       const reply = await answerEndpoint(ctx, req, search, site);
-      sendJson(res, reply);
+      sendJson(res, reply, cors);
       return reply.status;
     }
-    req.resume();
+    discardBody(req);
     const readOnly = method === 'GET' || method === 'HEAD';
     const page = site === 25 ? pageAt(pathname) : undefined;
     if (page !== undefined && readOnly) {
@@ -89,9 +101,9 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
       return 200;
     }
     if (site === 25 && readOnly && pathname.startsWith(MEDIA_PREFIX)) {
-      return serveMedia(ctx, req, res, pathname.slice(MEDIA_PREFIX.length));
+      return serveMedia(ctx, req, res, pathname.slice(MEDIA_PREFIX.length), cors);
     }
-    sendJson(res, { status: 404, body: { status: 'error' } });
+    sendJson(res, { status: 404, body: { status: 'error' } }, cors);
     return 404;
   }
 
@@ -103,19 +115,23 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     const search = at < 0 ? '' : url.slice(at + 1);
 
     const origin = allowedOrigin(req.headers.origin, ctx.settings.corsOrigins);
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
-    }
-    res.setHeader('Vary', 'Origin');
+    const cors: ExtraHeaders = origin
+      ? {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+          Vary: 'Origin',
+        }
+      : req.headers.origin === undefined
+        ? {}
+        : { Vary: 'Origin' };
 
     let status: number;
     try {
-      status = await route(req, res, pathname, search);
+      status = await route(req, res, pathname, search, cors);
     } catch (error) {
       ctx.log(`${name}: ${(error as Error).stack ?? String(error)}`);
       status = 500;
-      if (!res.headersSent) sendJson(res, { status, body: { status: 'error' } });
+      if (!res.headersSent) sendJson(res, { status, body: { status: 'error' } }, cors);
       else res.destroy();
     }
     if (requestLog) {

@@ -34,6 +34,7 @@ export async function serveMedia(
   req: IncomingMessage,
   res: ServerResponse,
   name: string,
+  cors: Record<string, string>,
 ): Promise<number> {
   const record = storedMedia(ctx, name);
   let size: number;
@@ -43,11 +44,18 @@ export async function serveMedia(
     size = -1;
   }
   if (!record || size < 0) {
-    res.writeHead(404, { 'Content-Type': 'application/json; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+    res.writeHead(404, {
+      ...cors,
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+    });
     res.end('{"status":"error"}');
     return 404;
   }
   const headers: Record<string, string | number> = {
+    ...cors,
+    // Cacheable, so caches must keep answers for different origins apart.
+    Vary: 'Origin',
     'Content-Type': record.contentType,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'public, max-age=31536000, immutable',

@@ -106,8 +106,49 @@ const ELIGIBLE = `
   AND NOT EXISTS (SELECT 1 FROM blocks b
                   WHERE b.low_id = min(p.id, @viewerId) AND b.high_id = max(p.id, @viewerId))`;
 
+// A candidate row: the person's columns (as PERSON_SELECT), then the
+// viewer's proposal id and the pair's conversation token.
+const CANDIDATE_JOINS = `
+  LEFT JOIN media a ON a.id = p.avatar_media_id
+  LEFT JOIN media v ON v.id = p.video_media_id
+  LEFT JOIN conversations c ON c.low_id = min(p.id, @viewerId) AND c.high_id = max(p.id, @viewerId)`;
+
 const MEDIA_COLUMNS = 'id, person_id, kind, file, content_type, bytes, created_at';
 const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at';
+
+const PERSON_COLUMNS: (keyof PersonRow)[] = [
+  'id',
+  'phone',
+  'name',
+  'gender',
+  'likes_women',
+  'likes_men',
+  'likes_others',
+  'age',
+  'astro',
+  'city_id',
+  'city_name',
+  'occupation',
+  'education',
+  'language',
+  'yoga',
+  'diet',
+  'active',
+  'demo',
+  'created_at',
+  'avatar_file',
+  'video_file',
+];
+
+// Hot statements read rows as arrays: building objects for wide rows costs
+// more than the query itself.
+function personFromArray(values: unknown[]): Person {
+  const row = {} as Record<string, unknown>;
+  PERSON_COLUMNS.forEach((column, index) => {
+    row[column] = values[index];
+  });
+  return toPerson(row as PersonRow);
+}
 
 function toPerson(row: PersonRow): Person {
   return {
@@ -210,7 +251,25 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  db.pragma('mmap_size = 268435456');
   migrate(db);
+
+  // BEGIN/COMMIT by prepared statements: cheaper than a wrapper per call.
+  const begin = db.prepare('BEGIN');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
+  function transaction<T>(work: () => T): T {
+    if (db.inTransaction) return work();
+    begin.run();
+    try {
+      const result = work();
+      commit.run();
+      return result;
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      throw error;
+    }
+  }
 
   const q = {
     insertPerson: db.prepare(`
@@ -218,8 +277,8 @@ export function openSqliteStorage(file: string): Storage {
         city_id, city_name, occupation, education, language, yoga, diet, demo, created_at)
       VALUES (@phone, @name, @gender, @likesWomen, @likesMen, @likesOthers, @age, @astro,
         @cityId, @cityName, @occupation, @education, @language, @yoga, @diet, @demo, @createdAt)`),
-    person: db.prepare(`${PERSON_SELECT} WHERE p.id = ?`),
-    personByPhone: db.prepare(`${PERSON_SELECT} WHERE p.phone = ?`),
+    person: db.prepare(`${PERSON_SELECT} WHERE p.id = ?`).raw(),
+    personByPhone: db.prepare(`${PERSON_SELECT} WHERE p.phone = ?`).raw(),
     countPeople: db.prepare('SELECT count(*) AS n FROM people'),
     demoAccounts: db.prepare(`${PERSON_SELECT} WHERE p.demo = 1 AND p.phone IS NOT NULL ORDER BY p.id`),
     setActive: db.prepare('UPDATE people SET active = ? WHERE id = ?'),
@@ -231,7 +290,7 @@ export function openSqliteStorage(file: string): Storage {
     setLoginFailures: db.prepare('UPDATE people SET failed_logins = ?, locked_until = ? WHERE id = ?'),
 
     insertKey: db.prepare('INSERT INTO login_keys (key_hash, person_id, created_at) VALUES (?, ?, ?)'),
-    personForKey: db.prepare('SELECT person_id FROM login_keys WHERE key_hash = ? AND revoked_at IS NULL'),
+    personForKey: db.prepare('SELECT person_id FROM login_keys WHERE key_hash = ? AND revoked_at IS NULL').pluck(),
     revokeKeys: db.prepare('UPDATE login_keys SET revoked_at = ? WHERE person_id = ? AND revoked_at IS NULL'),
 
     code: db.prepare('SELECT phone, code_hash, created_at, expires_at, tries FROM codes WHERE phone = ?'),
@@ -265,24 +324,42 @@ export function openSqliteStorage(file: string): Storage {
     setVideo: db.prepare('UPDATE people SET video_media_id = ? WHERE id = ?'),
     removeMedia: db.prepare('UPDATE media SET removed_at = ? WHERE id = ?'),
 
-    candidateWhoLiked: db.prepare(`
-      SELECT p.id AS other_id, mine.id AS proposal_id
+    candidateWhoLiked: db
+      .prepare(
+        `
+      SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
+             p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
+             p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file, mine.id AS proposal_id, c.token
       FROM proposals l
       JOIN people p ON p.id = l.person_id
-      LEFT JOIN proposals mine ON mine.person_id = @viewerId AND mine.other_id = p.id
+      LEFT JOIN proposals mine ON mine.person_id = @viewerId AND mine.other_id = p.id ${CANDIDATE_JOINS}
       WHERE l.other_id = @viewerId AND l.decision = 'love' AND mine.decision IS NULL AND ${ELIGIBLE}
-      ORDER BY l.decided_at LIMIT 1`),
-    pendingCandidate: db.prepare(`
-      SELECT p.id AS other_id, q.id AS proposal_id
-      FROM proposals q JOIN people p ON p.id = q.other_id
+      ORDER BY l.decided_at LIMIT 1`,
+      )
+      .raw(),
+    pendingCandidate: db
+      .prepare(
+        `
+      SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
+             p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
+             p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file, q.id AS proposal_id, c.token
+      FROM proposals q JOIN people p ON p.id = q.other_id ${CANDIDATE_JOINS}
       WHERE q.person_id = @viewerId AND q.decision IS NULL AND ${ELIGIBLE}
-      ORDER BY q.id LIMIT 1`),
-    freshCandidate: db.prepare(`
-      SELECT p.id AS other_id, NULL AS proposal_id
-      FROM people p
+      ORDER BY q.id LIMIT 1`,
+      )
+      .raw(),
+    freshCandidate: db
+      .prepare(
+        `
+      SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
+             p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
+             p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file, NULL AS proposal_id, c.token
+      FROM people p ${CANDIDATE_JOINS}
       WHERE ${ELIGIBLE}
         AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = @viewerId AND q.other_id = p.id)
-      ORDER BY p.id LIMIT 1`),
+      ORDER BY p.id LIMIT 1`,
+      )
+      .raw(),
     insertProposal: db.prepare(`
       INSERT INTO proposals (person_id, other_id, created_at) VALUES (?, ?, ?)
       ON CONFLICT (person_id, other_id) DO NOTHING`),
@@ -301,9 +378,9 @@ export function openSqliteStorage(file: string): Storage {
     insertConversation: db.prepare(`
       INSERT INTO conversations (token, low_id, high_id, created_at) VALUES (?, ?, ?, ?)
       ON CONFLICT (low_id, high_id) DO NOTHING`),
-    conversationBetween: db.prepare(
-      'SELECT id, token, low_id, high_id, created_at FROM conversations WHERE low_id = ? AND high_id = ?',
-    ),
+    conversationBetween: db
+      .prepare('SELECT id, token, low_id, high_id, created_at FROM conversations WHERE low_id = ? AND high_id = ?')
+      .raw(),
     conversationByToken: db.prepare('SELECT id, token, low_id, high_id, created_at FROM conversations WHERE token = ?'),
     conversationsOf: db.prepare(`
       SELECT c.id, c.token, c.low_id, c.high_id, c.created_at,
@@ -367,11 +444,21 @@ export function openSqliteStorage(file: string): Storage {
       WHERE ended_at IS NULL AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a))`),
   };
 
-  const personOrUndefined = (row: unknown) => (row ? toPerson(row as PersonRow) : undefined);
+  const personOrUndefined = (row: unknown) => (row ? personFromArray(row as unknown[]) : undefined);
   const candidate = (row: unknown): Candidate | undefined => {
     if (!row) return undefined;
-    const { other_id, proposal_id } = row as { other_id: number; proposal_id: number | null };
-    return { otherId: other_id, proposalId: proposal_id };
+    const values = row as unknown[];
+    const n = PERSON_COLUMNS.length;
+    return {
+      person: personFromArray(values),
+      proposalId: values[n] as number | null,
+      conversationToken: values[n + 1] as string | null,
+    };
+  };
+  const conversationOf = (row: unknown): Conversation | undefined => {
+    if (!row) return undefined;
+    const [id, token, lowId, highId, createdAt] = row as [number, string, number, number, number];
+    return { id, token, lowId, highId, createdAt };
   };
   const proposalOf = (row: unknown): Proposal | undefined => {
     if (!row) return undefined;
@@ -381,7 +468,7 @@ export function openSqliteStorage(file: string): Storage {
   const callOf = (row: unknown) => (row ? toCall(row as CallRow) : undefined);
 
   const storage: Storage = {
-    transaction: (work) => db.transaction(work)(),
+    transaction,
     close: () => db.close(),
 
     insertPerson(profile: Profile, phone, demo, now) {
@@ -419,10 +506,7 @@ export function openSqliteStorage(file: string): Storage {
     insertLoginKey(keyHash, personId, now) {
       q.insertKey.run(keyHash, personId, now);
     },
-    personIdForKey(keyHash) {
-      const row = q.personForKey.get(keyHash) as { person_id: number } | undefined;
-      return row?.person_id;
-    },
+    personIdForKey: (keyHash) => q.personForKey.get(keyHash) as number | undefined,
     revokeLoginKeys: (personId, now) => q.revokeKeys.run(now, personId).changes,
 
     code(phone): CodeRecord | undefined {
@@ -492,12 +576,9 @@ export function openSqliteStorage(file: string): Storage {
     ensureConversation(a, b, token, now) {
       const [low, high] = pair(a, b);
       q.insertConversation.run(token, low, high, now);
-      return toConversation(q.conversationBetween.get(low, high) as ConversationRow);
+      return conversationOf(q.conversationBetween.get(low, high))!;
     },
-    conversationBetween(a, b) {
-      const row = q.conversationBetween.get(...pair(a, b)) as ConversationRow | undefined;
-      return row && toConversation(row);
-    },
+    conversationBetween: (a, b) => conversationOf(q.conversationBetween.get(...pair(a, b))),
     conversationByToken(token) {
       const row = q.conversationByToken.get(token) as ConversationRow | undefined;
       return row && toConversation(row);

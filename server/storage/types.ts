@@ -66,7 +66,8 @@ export type CandidateQuery = {
   wantsOthers: boolean;
 };
 
-export type Candidate = { otherId: number; proposalId: number | null };
+/** A person who may be shown, with the viewer's proposal and the pair's conversation if they exist. */
+export type Candidate = { person: Person; proposalId: number | null; conversationToken: string | null };
 
 export type Conversation = { id: number; token: string; lowId: number; highId: number; createdAt: number };
 

@@ -1,0 +1,164 @@
+// list2 replies per second and latency at 64 concurrent connections against a
+// database of 10,000 people, beside a bare node:http server answering a fixed
+// JSON body, measured in the same run. Each server runs in its own child
+// process so the load generator does not share its event loop. Loopback only.
+
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+type Histogram = { average: number; p50: number; p90: number; p99: number; max: number };
+type Result = { requests: Histogram; latency: Histogram; non2xx: number; errors: number; timeouts: number };
+type Options = { url: string; connections: number; duration: number; pipelining: number };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const autocannon = require('autocannon') as (options: Options) => Promise<Result>;
+
+const PEOPLE = 10_000;
+const CONNECTIONS = 64;
+const WARMUP_S = 1;
+const DURATION_S = 5;
+const HOST = '127.0.0.1';
+
+type Ready = { url: string };
+
+/** Child: the reference service on a fresh database of PEOPLE people. */
+async function serveService(): Promise<void> {
+  const { startServices } = await import('../server/main');
+  const { issueLoginKey } = await import('../server/accounts');
+  const { newToken } = await import('../server/secrets');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-'));
+  const running = await startServices({
+    dataDir,
+    host: HOST,
+    ports: { service: 0, events: 0 },
+    demo: false,
+    quiet: true,
+    env: {},
+    settings: { requestLog: false },
+  });
+  const { storage } = running.context;
+  const cities = running.context.cities;
+  const london = cities.find('London', 'GB')!;
+  const genders = ['Woman', 'Man', 'Queer'] as const;
+  const now = Date.now();
+  let viewer = 0;
+  storage.transaction(() => {
+    for (let i = 0; i < PEOPLE; i += 1) {
+      const gender = genders[i % 7 === 0 ? 2 : i % 2];
+      const id = storage.insertPerson(
+        {
+          name: `Person ${i}`,
+          gender,
+          likesWomen: gender !== 'Woman' || i % 5 === 0,
+          likesMen: gender !== 'Man' || i % 5 === 0,
+          likesOthers: i % 3 === 0,
+          age: 18 + (i % 57),
+          astro: 1 + (i % 14),
+          cityId: london.id,
+          cityName: london.name,
+          occupation: 'Engineer',
+          education: 'Graduate degree',
+          language: 'English',
+          yoga: 1 + (i % 3),
+          diet: 1 + (i % 3),
+        },
+        `+4477009${String(i).padStart(5, '0')}`,
+        false,
+        now,
+      );
+      // Media records only: list2 writes addresses, it never reads the files.
+      const media = storage.insertMedia({
+        personId: id,
+        kind: 'photo',
+        file: `${newToken()}.jpg`,
+        contentType: 'image/jpeg',
+        bytes: 1000,
+        createdAt: now,
+      });
+      storage.setAvatar(id, media);
+      if (viewer === 0 && gender === 'Woman') viewer = id;
+    }
+  });
+  const key = issueLoginKey(running.context, viewer);
+  const url = `${running.service.url}/json_velmora.php?service=list2&key=${key}&site=25&platform=1`;
+  const first = await (await fetch(url)).json();
+  if (!Array.isArray(first.eslesmeler)) throw new Error(`list2 gave no card: ${JSON.stringify(first)}`);
+  process.send?.({ url, body: JSON.stringify(first) });
+  process.on('disconnect', () => {
+    void running.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+/** Child: a bare node:http server answering one fixed JSON body. */
+function serveBare(body: string): void {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': Buffer.byteLength(body),
+    });
+    res.end(body);
+  });
+  server.listen(0, HOST, () => {
+    const { port } = server.address() as AddressInfo;
+    process.send?.({ url: `http://${HOST}:${port}/` });
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+function startChild(role: string, arg = ''): Promise<{ child: ChildProcess; ready: Ready & { body?: string } }> {
+  const child = fork(__filename, [role, arg], { execArgv: process.execArgv, stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, ready: message as Ready & { body?: string } }));
+    child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
+  });
+}
+
+async function measure(url: string): Promise<Result> {
+  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, pipelining: 1 });
+  return autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 });
+}
+
+function row(name: string, result: Result): string {
+  const { requests: r, latency: l } = result;
+  const failed = result.non2xx + result.errors + result.timeouts;
+  return `${name.padEnd(22)} ${r.average.toFixed(0).padStart(8)} req/s   p50 ${l.p50} ms   p90 ${l.p90} ms   p99 ${l.p99} ms   max ${l.max} ms   failed ${failed}`;
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `list2 against ${PEOPLE} people, ${CONNECTIONS} connections, ${DURATION_S} s after ${WARMUP_S} s warm-up`,
+  );
+  const service = await startChild('--service');
+  const serviceResult = await measure(service.ready.url);
+  service.child.disconnect();
+
+  const bare = await startChild('--bare', service.ready.body ?? '{}');
+  const bareResult = await measure(bare.ready.url);
+  bare.child.disconnect();
+
+  console.log(row('reference service', serviceResult));
+  console.log(row('bare node:http', bareResult));
+  const ratio = serviceResult.requests.average / bareResult.requests.average;
+  console.log(`throughput ratio       ${ratio.toFixed(2)} (target at least 0.50)`);
+  console.log(`list2 p99              ${serviceResult.latency.p99} ms (target under 20 ms)`);
+  const failed = serviceResult.non2xx + serviceResult.errors + serviceResult.timeouts;
+  const met = ratio >= 0.5 && serviceResult.latency.p99 < 20 && failed === 0;
+  console.log(met ? 'targets met' : 'targets NOT met');
+  process.exitCode = met ? 0 : 1;
+}
+
+const role = process.argv[2];
+if (role === '--service') void serveService();
+else if (role === '--bare') serveBare(process.argv[3] ?? '{}');
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
