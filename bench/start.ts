@@ -85,9 +85,8 @@ function prepareMinimalApp(): string {
 }
 
 /**
- * The bundler's transform cache does not notice a change of the EXPO_PUBLIC_
- * addresses it inlines; a cache folder of this run's own keeps an earlier
- * build's addresses out of this one.
+ * Each build gets a bundler cache folder of its own, so that other builds
+ * running side by side neither share nor clear the one being measured.
  */
 const cacheDirs: string[] = [];
 function freshCache(env: Partial<WebBuildEnv>): Partial<WebBuildEnv> {
