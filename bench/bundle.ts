@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } fro
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { prepareMinimalApp } from './minimalApp';
 import { buildWeb } from '../scripts/buildWeb';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -28,17 +29,6 @@ function gzippedJs(distDir: string): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-/** The yardstick app lives in its own folder, sharing the project's packages. */
-function prepareMinimalApp(): string {
-  const dir = path.join(WORK, 'minimal-app');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  cpSync(path.join(ROOT, 'bench', 'minimal-app'), dir, { recursive: true });
-  cpSync(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
-}
-
 function kb(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
@@ -47,7 +37,7 @@ async function main() {
   const appDist = path.join(WORK, 'app-dist');
   await buildWeb(appDist, {});
 
-  const minimalDir = prepareMinimalApp();
+  const minimalDir = prepareMinimalApp(WORK);
   const minimalDist = path.join(WORK, 'minimal-dist');
   await buildWeb(minimalDist, {}, true, minimalDir);
 

@@ -10,7 +10,9 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { buildWeb, type WebBuildEnv } from '../scripts/buildWeb';
+import { loginKeyAt } from '../e2e/harness';
+import { prepareMinimalApp } from './minimalApp';
+import { buildWeb } from '../scripts/buildWeb';
 import { startWebServer } from '../scripts/webServer';
 import { startServices } from '../server/main';
 
@@ -73,42 +75,6 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** The yardstick app in a folder of its own, sharing the project's packages. */
-function prepareMinimalApp(): string {
-  const dir = path.join(WORK, 'minimal-app');
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  cpSync(path.join(ROOT, 'bench', 'minimal-app'), dir, { recursive: true });
-  cpSync(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
-  symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
-}
-
-/**
- * Each build gets a bundler cache folder of its own, so that other builds
- * running side by side neither share nor clear the one being measured.
- */
-const cacheDirs: string[] = [];
-function freshCache(env: Partial<WebBuildEnv>): Partial<WebBuildEnv> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-metro-'));
-  cacheDirs.push(dir);
-  return { ...env, TMPDIR: dir } as Partial<WebBuildEnv>;
-}
-
-async function loginKey(serviceUrl: string, login: { prefix: string; phone: string; password: string }) {
-  const query = new URLSearchParams({
-    service: 'login',
-    site: '25',
-    platform: '1',
-    prefix: login.prefix,
-    phone: login.phone,
-    pass: login.password,
-  });
-  const reply = (await (await fetch(`${serviceUrl}/json_velmora.php?${query}`)).json()) as { key?: string };
-  if (!reply.key) throw new Error('demo login refused');
-  return reply.key;
-}
-
 async function main() {
   rmSync(WORK, { recursive: true, force: true });
   mkdirSync(WORK, { recursive: true });
@@ -125,12 +91,9 @@ async function main() {
   try {
     const serviceUrl = services.service.url;
     const appDist = path.join(WORK, 'app-dist');
-    await buildWeb(
-      appDist,
-      freshCache({ EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_EVENTS_URL: services.events.url }),
-    );
+    await buildWeb(appDist, { EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_EVENTS_URL: services.events.url });
     const minimalDist = path.join(WORK, 'minimal-dist');
-    await buildWeb(minimalDist, freshCache({}), true, prepareMinimalApp());
+    await buildWeb(minimalDist, {}, true, prepareMinimalApp(WORK));
 
     const app = await startWebServer({ root: appDist, port: 0, host: HOST });
     closers.push(app.close);
@@ -139,7 +102,7 @@ async function main() {
 
     const [login] = services.demoLogins;
     if (!login) throw new Error('the demo seed has no login');
-    const key = await loginKey(serviceUrl, login);
+    const key = await loginKeyAt(serviceUrl, login);
     const list2Url = `${serviceUrl}/json_velmora.php?service=list2&key=${encodeURIComponent(key)}&site=25&platform=1`;
 
     const browser = await launchBrowser();
@@ -176,7 +139,7 @@ async function main() {
     console.log(`ratio: ${(cardMedian / bareMedian).toFixed(2)} (target: under 1.5)`);
   } finally {
     for (const close of closers.reverse()) await close();
-    for (const dir of [dataDir, ...cacheDirs]) rmSync(dir, { recursive: true, force: true });
+    for (const dir of [dataDir]) rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -60,7 +60,8 @@ describe('sign-up and login in the browser', () => {
     await page.getByTestId('ModalAstro-picker').selectOption('5');
     await page.getByTestId('ModalAstro-continue').click();
 
-    await page.getByTestId('ModalLocation-input').pressSequentially('Lisbo');
+    // One change of the text, so one request: the order of replies is the unit tests' concern.
+    await page.getByTestId('ModalLocation-input').fill('Lisbo');
     await page.getByRole('button', { name: 'Lisbon, Portugal' }).click();
     await expect(page.getByTestId('ModalLocation-input').inputValue()).resolves.toBe('Lisbon, Portugal');
     await page.getByTestId('ModalLocation-continue').click();

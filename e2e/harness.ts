@@ -72,7 +72,11 @@ export function lastSecretSentTo(number: string): string | undefined {
 }
 
 /** Logs a demo account in over HTTP, as the login screen would, and returns its key. */
-export async function loginKey(login: DemoLogin): Promise<string> {
+export function loginKey(login: DemoLogin): Promise<string> {
+  return loginKeyAt(e2eEnv().serviceUrl, login);
+}
+
+export async function loginKeyAt(serviceUrl: string, login: Omit<DemoLogin, 'name'>): Promise<string> {
   const query = new URLSearchParams({
     service: 'login',
     site: '25',
@@ -81,7 +85,7 @@ export async function loginKey(login: DemoLogin): Promise<string> {
     phone: login.phone,
     pass: login.password,
   });
-  const reply = (await (await fetch(`${e2eEnv().serviceUrl}/json_velmora.php?${query}`)).json()) as { key?: string };
-  if (!reply.key) throw new Error(`demo login ${login.name} refused`);
+  const reply = (await (await fetch(`${serviceUrl}/json_velmora.php?${query}`)).json()) as { key?: string };
+  if (!reply.key) throw new Error(`demo login +${login.prefix} ${login.phone} refused`);
   return reply.key;
 }

@@ -1,6 +1,10 @@
 // Exports the web app with the service addresses baked in. The bundler caches
-// transformed files with the addresses inlined, so every export starts clear.
+// transformed files with the addresses inlined, so every export gets a cache
+// folder of its own: no stale addresses, and builds side by side stay apart.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 export type WebBuildEnv = {
   EXPO_PUBLIC_SERVICE_URL: string;
@@ -16,10 +20,11 @@ export function buildWeb(
   quiet = true,
   projectDir = process.cwd(),
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
+  const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'trovanel-metro-'));
+  const done = new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
       cwd: projectDir,
-      env: { ...process.env, ...env, CI: '1' },
+      env: { ...process.env, ...env, CI: '1', TMPDIR: cacheDir },
       stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     });
     let output = '';
@@ -30,4 +35,5 @@ export function buildWeb(
       code === 0 ? resolve() : reject(new Error(`web export failed (${code}):\n${output.slice(-4000)}`)),
     );
   });
+  return done.finally(() => rmSync(cacheDir, { recursive: true, force: true }));
 }
