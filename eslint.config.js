@@ -5,7 +5,7 @@ const a11y = require('eslint-plugin-react-native-a11y');
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/**', '.tmp/**', '.expo/**', 'node_modules/**', 'data/**', 'coverage/**'],
+    ignores: ['**/*.json', 'dist/**', '.tmp/**', '.expo/**', 'node_modules/**', 'data/**', 'coverage/**'],
   },
   {
     files: ['src/**/*.tsx'],
@@ -24,5 +24,7 @@ module.exports = [
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'jest.afterEach.ts', 'src/testing/**'],
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', expect: 'readonly' } },
+    // jest.mock factories load their modules with require().
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ];

@@ -1,6 +1,6 @@
 // Gzipped size of the web bundle, next to that of the smallest Expo web app
 // with the same navigation stack, both built in this run.
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 

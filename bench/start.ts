@@ -3,7 +3,7 @@
 // in Chromium (median of 10 cold loads). Beside it, measured in the same run:
 // the bare Expo web app's first paint plus one list2 round trip from that
 // page. Loopback only.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 

@@ -8,7 +8,6 @@ import {
   Path,
   Point,
   Raster,
-  arcPoints,
   encodeGIF,
   encodeJPEG,
   encodePNG,
@@ -115,8 +114,24 @@ export function drawCloseButton(): Raster {
   r.fill(new Path().ring(c, c, 58, 52.5), withAlpha(hex('#f4f4f4'), 0.95));
   const k = 19;
   const cross = new Path()
-    .add(stroke([[c - k, c - k], [c + k, c + k]], 10))
-    .add(stroke([[c + k, c - k], [c - k, c + k]], 10));
+    .add(
+      stroke(
+        [
+          [c - k, c - k],
+          [c + k, c + k],
+        ],
+        10,
+      ),
+    )
+    .add(
+      stroke(
+        [
+          [c + k, c - k],
+          [c - k, c + k],
+        ],
+        10,
+      ),
+    );
   r.shadow(cross, withAlpha(BLACK, 0.6), 3, 0, 1.5);
   r.fill(cross, hex('#f4f4f4'));
   return r;
@@ -128,12 +143,36 @@ export function drawDeclineGlyph(): Raster {
   const size = 512;
   const r = new Raster(size, size);
   const half: [Point, Point, Point][] = [
-    [[336, 158], [406, 174], [446, 214]], // top of the handle, out to the shoulder
-    [[470, 240], [484, 278], [481, 312]], // outer side of the earpiece
-    [[478, 342], [454, 354], [428, 348]], // its rounded foot
-    [[402, 341], [374, 332], [354, 322]], // flat underside, slanting in
-    [[334, 312], [327, 292], [333, 276]], // inner corner
-    [[310, 254], [284, 242], [256, 242]], // underside of the handle, to the middle
+    [
+      [336, 158],
+      [406, 174],
+      [446, 214],
+    ], // top of the handle, out to the shoulder
+    [
+      [470, 240],
+      [484, 278],
+      [481, 312],
+    ], // outer side of the earpiece
+    [
+      [478, 342],
+      [454, 354],
+      [428, 348],
+    ], // its rounded foot
+    [
+      [402, 341],
+      [374, 332],
+      [354, 322],
+    ], // flat underside, slanting in
+    [
+      [334, 312],
+      [327, 292],
+      [333, 276],
+    ], // inner corner
+    [
+      [310, 254],
+      [284, 242],
+      [256, 242],
+    ], // underside of the handle, to the middle
   ];
   const start: Point = [256, 158];
   const mirror = ([x, y]: Point): Point => [size - x, y];
@@ -145,7 +184,13 @@ export function drawDeclineGlyph(): Raster {
     p.cubicTo(...mirror(c2), ...mirror(c1), ...mirror(from));
   }
   const shape = p.clockwise().transform(0, 256, 256, 0.9, 0, 6);
-  r.fill(shape, linear(0, 150, 0, 360, [[0, hex('#e2e2e2')], [1, hex('#cdcdcd')]]));
+  r.fill(
+    shape,
+    linear(0, 150, 0, 360, [
+      [0, hex('#e2e2e2')],
+      [1, hex('#cdcdcd')],
+    ]),
+  );
   return r;
 }
 
@@ -177,7 +222,14 @@ function drawWineGlass(r: Raster, cx: number, rimY: number, baseY: number, tilt:
   r.fill(turn(new Path().ellipse(cx, baseY, 38, 8)), withAlpha(hex('#fff4e6'), 0.35));
   r.fill(turn(new Path().ellipse(cx, baseY - 1, 30, 5)), withAlpha(hex('#fff8ee'), 0.25));
   r.fill(
-    turn(new Path().polygon([[cx - 3.2, bottom], [cx + 3.2, bottom], [cx + 2.2, baseY - 2], [cx - 2.2, baseY - 2]])),
+    turn(
+      new Path().polygon([
+        [cx - 3.2, bottom],
+        [cx + 3.2, bottom],
+        [cx + 2.2, baseY - 2],
+        [cx - 2.2, baseY - 2],
+      ]),
+    ),
     withAlpha(hex('#fff3e2'), 0.55),
   );
   // Glass, wine, surface of the wine, highlights, rim.
@@ -194,9 +246,28 @@ function drawWineGlass(r: Raster, cx: number, rimY: number, baseY: number, tilt:
   );
   const surfaceW = bowlHalfWidth(level, width);
   r.fill(turn(new Path().ellipse(cx, rimY + level * depth, surfaceW, 5)), hex('#b8404f'));
-  r.fill(turn(stroke(side(0.08, 0.75).map(([x, y]): Point => [2 * cx - x + 7, y]), 4)), withAlpha(WHITE, 0.55));
-  r.fill(turn(stroke(side(0.15, 0.5).map(([x, y]): Point => [x - 6, y]), 2.5)), withAlpha(WHITE, 0.25));
-  r.fill(turn(new Path().ellipse(cx, rimY, width / 2, 6.5).ellipse(cx, rimY, width / 2 - 2.2, 4.6, 0, true)), withAlpha(WHITE, 0.5));
+  r.fill(
+    turn(
+      stroke(
+        side(0.08, 0.75).map(([x, y]): Point => [2 * cx - x + 7, y]),
+        4,
+      ),
+    ),
+    withAlpha(WHITE, 0.55),
+  );
+  r.fill(
+    turn(
+      stroke(
+        side(0.15, 0.5).map(([x, y]): Point => [x - 6, y]),
+        2.5,
+      ),
+    ),
+    withAlpha(WHITE, 0.25),
+  );
+  r.fill(
+    turn(new Path().ellipse(cx, rimY, width / 2, 6.5).ellipse(cx, rimY, width / 2 - 2.2, 4.6, 0, true)),
+    withAlpha(WHITE, 0.5),
+  );
 }
 
 // A warm illustration of a candle-lit dinner for two.
@@ -214,7 +285,15 @@ export function drawDinner(): Raster {
   const cx = 300;
   const flameY = 280;
   // Warm light spilling from the candle.
-  r.fill(new Path().circle(cx, flameY, 330), radial(cx, flameY, 330, [[0, hex('#ffb460', 0.42)], [0.45, hex('#e07a3a', 0.14)], [1, hex('#e07a3a', 0)]]), { mode: 'add' });
+  r.fill(
+    new Path().circle(cx, flameY, 330),
+    radial(cx, flameY, 330, [
+      [0, hex('#ffb460', 0.42)],
+      [0.45, hex('#e07a3a', 0.14)],
+      [1, hex('#e07a3a', 0)],
+    ]),
+    { mode: 'add' },
+  );
   // Out-of-focus lights behind the table.
   const rand = seededRandom(7);
   const tints = [hex('#ffd08a'), hex('#ffb36b'), hex('#f59a7c'), hex('#ffe2b0'), hex('#d98a9a')];
@@ -224,17 +303,56 @@ export function drawDinner(): Raster {
     const rad = 10 + rand() * 30;
     const tint = tints[Math.floor(rand() * tints.length)];
     const a = 0.1 + rand() * 0.22;
-    r.shadow(new Path().circle(x, y, rad), radial(x, y, rad, [[0, withAlpha(tint, a * 0.7)], [0.85, withAlpha(tint, a)], [1, withAlpha(tint, a * 1.2)]]), 1.6 + rad / 14, 0, 0, { mode: 'add' });
+    r.shadow(
+      new Path().circle(x, y, rad),
+      radial(x, y, rad, [
+        [0, withAlpha(tint, a * 0.7)],
+        [0.85, withAlpha(tint, a)],
+        [1, withAlpha(tint, a * 1.2)],
+      ]),
+      1.6 + rad / 14,
+      0,
+      0,
+      { mode: 'add' },
+    );
   }
   // The table: a round cloth lit from the candle.
   const tableY = 448;
-  r.fill(new Path().rect(0, tableY, size, size - tableY), linear(0, tableY, 0, size, [[0, hex('#7c4a35')], [1, hex('#3c2119')]]));
+  r.fill(
+    new Path().rect(0, tableY, size, size - tableY),
+    linear(0, tableY, 0, size, [
+      [0, hex('#7c4a35')],
+      [1, hex('#3c2119')],
+    ]),
+  );
   const top = new Path().ellipse(cx, tableY, 380, 112);
   r.shadow(top, withAlpha(BLACK, 0.5), 12, 0, 10);
-  r.fill(top, radial(cx, tableY - 40, 420, [[0, hex('#f6e3c8')], [0.5, hex('#dcbf9f')], [1, hex('#9c7358')]], 160));
+  r.fill(
+    top,
+    radial(
+      cx,
+      tableY - 40,
+      420,
+      [
+        [0, hex('#f6e3c8')],
+        [0.5, hex('#dcbf9f')],
+        [1, hex('#9c7358')],
+      ],
+      160,
+    ),
+  );
   // Scattered petals.
   const petal = (x: number, y: number, a: number, s: number) =>
-    r.fill(heart(0, 0, 1).map((px, py): Point => [x + (px * Math.cos(a) - py * Math.sin(a)) * s, y + (px * Math.sin(a) + py * Math.cos(a)) * s * 0.55]), linear(x - s, y, x + s, y, [[0, hex('#c95a63')], [1, hex('#8e2a39')]]));
+    r.fill(
+      heart(0, 0, 1).map((px, py): Point => [
+        x + (px * Math.cos(a) - py * Math.sin(a)) * s,
+        y + (px * Math.sin(a) + py * Math.cos(a)) * s * 0.55,
+      ]),
+      linear(x - s, y, x + s, y, [
+        [0, hex('#c95a63')],
+        [1, hex('#8e2a39')],
+      ]),
+    );
   petal(222, 505, 0.4, 24);
   petal(388, 520, -0.7, 22);
   petal(352, 490, 2.1, 18);
@@ -247,27 +365,69 @@ export function drawDinner(): Raster {
   const candleBottom = 436;
   const cw = 20;
   r.shadow(new Path().ellipse(cx + 6, 452, 64, 12), withAlpha(hex('#3a1d12'), 0.45), 10);
-  const brass = linear(cx - 52, 0, cx + 52, 0, [[0, hex('#8a5b2b')], [0.35, hex('#f0c987')], [0.6, hex('#c0893f')], [1, hex('#6f4520')]]);
+  const brass = linear(cx - 52, 0, cx + 52, 0, [
+    [0, hex('#8a5b2b')],
+    [0.35, hex('#f0c987')],
+    [0.6, hex('#c0893f')],
+    [1, hex('#6f4520')],
+  ]);
   r.fill(new Path().ellipse(cx, 446, 52, 12), brass);
   r.fill(new Path().roundRect(cx - 30, 428, 60, 18, 6), brass);
   r.fill(new Path().ellipse(cx, 429, 30, 7), hex('#f5d79e'));
   r.fill(
     new Path().rect(cx - cw, candleTop, 2 * cw, candleBottom - candleTop),
-    linear(cx - cw, 0, cx + cw, 0, [[0, hex('#fff3dc')], [0.45, hex('#f3dcbb')], [1, hex('#b99673')]]),
+    linear(cx - cw, 0, cx + cw, 0, [
+      [0, hex('#fff3dc')],
+      [0.45, hex('#f3dcbb')],
+      [1, hex('#b99673')],
+    ]),
   );
   r.fill(new Path().ellipse(cx, candleTop, cw, 5), hex('#fff6e4'));
   r.fill(new Path().roundRect(cx + 7, candleTop, 6, 22, 3), hex('#f6e4c8'));
-  r.fill(new Path().ellipse(cx, candleTop + 4, cw, 12), radial(cx, candleTop, 22, [[0, hex('#ffcf80', 0.35)], [1, hex('#ffcf80', 0)]]), { mode: 'add' });
-  r.fill(stroke([[cx, candleTop + 1], [cx + 1, candleTop - 9]], 2.4), hex('#2b1a12'));
+  r.fill(
+    new Path().ellipse(cx, candleTop + 4, cw, 12),
+    radial(cx, candleTop, 22, [
+      [0, hex('#ffcf80', 0.35)],
+      [1, hex('#ffcf80', 0)],
+    ]),
+    { mode: 'add' },
+  );
+  r.fill(
+    stroke(
+      [
+        [cx, candleTop + 1],
+        [cx + 1, candleTop - 9],
+      ],
+      2.4,
+    ),
+    hex('#2b1a12'),
+  );
   // Flame: glow, outer flame, bright core.
   const flame = (h: number, w: number) =>
-    new Path().moveTo(cx, flameY - h).cubicTo(cx + w * 0.35, flameY - h * 0.45, cx + w, flameY + h * 0.15, cx, flameY + h * 0.42).cubicTo(cx - w, flameY + h * 0.15, cx - w * 0.35, flameY - h * 0.45, cx, flameY - h).clockwise();
+    new Path()
+      .moveTo(cx, flameY - h)
+      .cubicTo(cx + w * 0.35, flameY - h * 0.45, cx + w, flameY + h * 0.15, cx, flameY + h * 0.42)
+      .cubicTo(cx - w, flameY + h * 0.15, cx - w * 0.35, flameY - h * 0.45, cx, flameY - h)
+      .clockwise();
   r.shadow(new Path().circle(cx, flameY + 4, 26), hex('#ffa648'), 30, 0, 0, { mode: 'add', opacity: 0.9 });
-  r.fill(flame(46, 21), radial(cx, flameY + 10, 40, [[0, hex('#fff6d6')], [0.5, hex('#ffc257')], [1, hex('#f0762b')]]));
+  r.fill(
+    flame(46, 21),
+    radial(cx, flameY + 10, 40, [
+      [0, hex('#fff6d6')],
+      [0.5, hex('#ffc257')],
+      [1, hex('#f0762b')],
+    ]),
+  );
   r.fill(flame(26, 10).transform(0, cx, flameY, 1, 0, 8), hex('#fffbee', 0.95));
   r.fill(new Path().ellipse(cx, flameY + 15, 3.5, 4.5), hex('#7d86d8', 0.4));
   // A soft vignette pulls the eye to the middle.
-  r.fill(new Path().rect(0, 0, size, size), radial(cx, 320, 430, [[0.55, hex('#000000', 0)], [1, hex('#000000', 0.55)]]));
+  r.fill(
+    new Path().rect(0, 0, size, size),
+    radial(cx, 320, 430, [
+      [0.55, hex('#000000', 0)],
+      [1, hex('#000000', 0.55)],
+    ]),
+  );
   return r;
 }
 

@@ -21,7 +21,9 @@ for (const name of expected) {
   passed += json.numPassedTests;
   // A suite that could not run counts as a failure too.
   failed += json.numFailedTests + json.numRuntimeErrorTestSuites;
-  console.log(`${name}: ${json.numPassedTests} passed, ${json.numFailedTests} failed, ${json.numRuntimeErrorTestSuites} suites that could not run`);
+  console.log(
+    `${name}: ${json.numPassedTests} passed, ${json.numFailedTests} failed, ${json.numRuntimeErrorTestSuites} suites that could not run`,
+  );
 }
 
 for (const file of readdirSync(dir).filter((f) => f.endsWith('.txt'))) {

@@ -24,7 +24,7 @@ check() {
 check "types-web" npx tsc -p tsconfig.web.json
 check "types-native" npx tsc -p tsconfig.native.json
 check "types-service" npx tsc -p tsconfig.server.json
-check "eslint" npx eslint .
+check "eslint" npx eslint --max-warnings 0 .
 check "prettier" npx prettier --check .
 
 echo "== unit tests (app, service)"

@@ -134,7 +134,14 @@ describe('coverage', () => {
 
   it('merges overlapping shapes whatever order their points came in', () => {
     const a = new Path().rect(20, 20, 80, 80);
-    const b = new Path().polygon([[60, 60], [60, 140], [140, 140], [140, 60]].reverse() as [number, number][]);
+    const b = new Path().polygon(
+      [
+        [60, 60],
+        [60, 140],
+        [140, 140],
+        [140, 60],
+      ].reverse() as [number, number][],
+    );
     const both = new Path().add(a).add(b);
     const overlap = 40 * 40;
     expect(area(both)).toBeCloseTo(6400 + 6400 - overlap, 2);
@@ -148,7 +155,13 @@ describe('coverage', () => {
   });
 
   it('strokes a line with round caps to the right width and length', () => {
-    const s = stroke([[50, 100], [150, 100]], 10);
+    const s = stroke(
+      [
+        [50, 100],
+        [150, 100],
+      ],
+      10,
+    );
     expect(Math.abs(area(s) / (100 * 10 + Math.PI * 25) - 1)).toBeLessThan(0.003);
     const b = s.bounds();
     expect(b.x0).toBeCloseTo(45, 1);
@@ -229,8 +242,20 @@ describe('app pictures', () => {
   it('logo: transparent around and between the rings, solid on them', () => {
     const png = PNG.sync.read(image('pellaro_trans.png'));
     expect([png.width, png.height]).toEqual([256, 256]);
-    for (const [x, y] of [[0, 0], [255, 0], [0, 255], [255, 255], [128, 128]]) expect(pngPixel(png, x, y)[3]).toBe(0);
-    for (const [x, y] of [[96, 66], [160, 190], [34, 128], [222, 128]]) {
+    for (const [x, y] of [
+      [0, 0],
+      [255, 0],
+      [0, 255],
+      [255, 255],
+      [128, 128],
+    ])
+      expect(pngPixel(png, x, y)[3]).toBe(0);
+    for (const [x, y] of [
+      [96, 66],
+      [160, 190],
+      [34, 128],
+      [222, 128],
+    ]) {
       const [r, g, b, a] = pngPixel(png, x, y);
       expect(a).toBe(255);
       expect(r).toBeGreaterThan(g);
@@ -316,7 +341,8 @@ describe('renderPortrait', () => {
     // Skin at the cheek and the backdrop corner both change between neighbours.
     const a = decodeAt(0);
     const b = decodeAt(1);
-    const at = (img: typeof a, x: number, y: number) => Array.from(img.data.subarray((y * 640 + x) * 4, (y * 640 + x) * 4 + 3));
+    const at = (img: typeof a, x: number, y: number) =>
+      Array.from(img.data.subarray((y * 640 + x) * 4, (y * 640 + x) * 4 + 3));
     const diff = (p: number[], q: number[]) => p.reduce((s, v, i) => s + Math.abs(v - q[i]), 0);
     expect(diff(at(a, 250, 330), at(b, 250, 330))).toBeGreaterThan(20);
     expect(diff(at(a, 10, 10), at(b, 10, 10))).toBeGreaterThan(20);

@@ -167,7 +167,12 @@ export class Path {
   }
 
   rect(x: number, y: number, w: number, h: number): this {
-    return this.polygon([[x, y], [x + w, y], [x + w, y + h], [x, y + h]]);
+    return this.polygon([
+      [x, y],
+      [x + w, y],
+      [x + w, y + h],
+      [x, y + h],
+    ]);
   }
 
   roundRect(x: number, y: number, w: number, h: number, r: number): this {
@@ -385,7 +390,16 @@ export interface Mask {
 // the edge is cut at every pixel column; each piece adds the part of its
 // height that lies left of the piece to its own cell and the rest to the
 // next cell, which is exact for straight edges.
-function addEdge(acc: Float32Array, stride: number, w: number, h: number, x0: number, y0: number, x1: number, y1: number) {
+function addEdge(
+  acc: Float32Array,
+  stride: number,
+  w: number,
+  h: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+) {
   if (y0 === y1) return;
   let dir = 1;
   if (y0 > y1) {
@@ -484,7 +498,8 @@ export function blurMask(m: Mask, radius: number, width: number, height: number)
   const w = Math.min(width, m.x + m.w + pad) - x;
   const h = Math.min(height, m.y + m.h + pad) - y;
   const a = new Float32Array(w * h);
-  for (let row = 0; row < m.h; row++) a.set(m.data.subarray(row * m.w, (row + 1) * m.w), (row + m.y - y) * w + (m.x - x));
+  for (let row = 0; row < m.h; row++)
+    a.set(m.data.subarray(row * m.w, (row + 1) * m.w), (row + m.y - y) * w + (m.x - x));
   const b = new Float32Array(w * h);
   for (let pass = 0; pass < 3; pass++) {
     boxBlur(a, b, w, h, r, true);
@@ -648,7 +663,12 @@ export function encodeGIF(frames: Raster[], delayMs: number, repeat = 0): Buffer
   const palette = quantize(all, 256);
   const gif = GIFEncoder();
   pixels.forEach((p, i) => {
-    gif.writeFrame(applyPalette(p, palette), width, height, i === 0 ? { palette, delay: delayMs, repeat } : { delay: delayMs });
+    gif.writeFrame(
+      applyPalette(p, palette),
+      width,
+      height,
+      i === 0 ? { palette, delay: delayMs, repeat } : { delay: delayMs },
+    );
   });
   gif.finish();
   return Buffer.from(gif.bytes());
