@@ -1,6 +1,7 @@
 // The sign-up answers: their codes and words, and the check that turns the
 // decoded answers of an account-creation request into a Profile.
 
+import { EDUCATION_LEVELS, NATIVE_LANGUAGES } from '../src/service/vocabulary';
 import type { CityIndex } from './cities';
 import { hasControlCharacters } from './codec';
 import type { Gender, Profile } from './storage/types';
@@ -26,33 +27,9 @@ export const SIGN_WORDS = [
 
 export const DIET_WORDS = ['', 'Omnivore', 'Vegetarian', 'Vegan'] as const;
 
-export const EDUCATIONS = [
-  'High school',
-  'Trade/tech school',
-  'In college',
-  'Undergraduate degree',
-  'In grad school',
-  'Graduate degree',
-] as const;
+export const EDUCATIONS = EDUCATION_LEVELS;
 
-export const LANGUAGES = [
-  'English',
-  'Spanish',
-  'Portuguese',
-  'Russian',
-  'Ukrainian',
-  'Chinese',
-  'Japanese',
-  'French',
-  'German',
-  'Dutch',
-  'Hindi',
-  'Bengali',
-  'Arabic',
-  'Turkish',
-  'Korean',
-  'Other',
-] as const;
+export const LANGUAGES = NATIVE_LANGUAGES;
 
 export const GENDERS: readonly Gender[] = ['Woman', 'Man', 'Queer'];
 

@@ -1,6 +1,7 @@
 // The fixed choices of the login and sign-up screens.
 import type { AppGlobalsRecord } from '../AppGlobals';
 import type { Glyph } from '../Icon';
+import { EDUCATION_LEVELS, NATIVE_LANGUAGES } from '../service/vocabulary';
 
 export type Choice = { label: string; value: string };
 
@@ -32,33 +33,9 @@ export const SIGNS: readonly Choice[] = [
 
 const labelled = (labels: readonly string[]): Choice[] => labels.map((label) => ({ label, value: label }));
 
-export const EDUCATIONS: readonly Choice[] = labelled([
-  'High school',
-  'Trade/tech school',
-  'In college',
-  'Undergraduate degree',
-  'In grad school',
-  'Graduate degree',
-]);
+export const EDUCATIONS: readonly Choice[] = labelled(EDUCATION_LEVELS);
 
-export const LANGUAGES: readonly Choice[] = labelled([
-  'English',
-  'Spanish',
-  'Portuguese',
-  'Russian',
-  'Ukrainian',
-  'Chinese',
-  'Japanese',
-  'French',
-  'German',
-  'Dutch',
-  'Hindi',
-  'Bengali',
-  'Arabic',
-  'Turkish',
-  'Korean',
-  'Other',
-]);
+export const LANGUAGES: readonly Choice[] = labelled(NATIVE_LANGUAGES);
 
 export type GenderTile = { label: string; glyph: Glyph; value: NonNullable<AppGlobalsRecord['gender']> };
 
