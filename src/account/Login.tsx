@@ -8,10 +8,10 @@ import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
 import { styles } from '../styles';
 import { ACCENT, BLACK, WHITE } from '../theme';
-import { ChoicePicker } from './ChoicePicker';
-import { PREFIXES } from './choices';
 import { loginLift, useKeyboardHeight } from './keyboard';
+import { PREFIXES } from './choices';
 import { NOTICES } from './notices';
+import { PhoneNumberRow } from './PhoneNumberRow';
 import { UnderlinedField } from './QuestionParts';
 import { storeKeyAndGoHome } from './storeKey';
 
@@ -55,26 +55,14 @@ export function Login() {
           <Image source={logo} style={local.logo} accessibilityIgnoresInvertColors />
         </Pressable>
         <AppText style={local.title}>Login</AppText>
-        <View style={local.numberRow}>
-          <ChoicePicker
-            choices={PREFIXES}
-            selectedValue={prefix}
-            onValueChange={setPrefix}
-            accessibilityLabel="Country calling code"
-            testID="Login-prefix"
-            style={local.prefix}
-          />
-          <UnderlinedField
-            value={TextInputName}
-            onChangeText={setTextInputName}
-            onSubmitEditing={submit}
-            placeholder="Mobile Number"
-            placeholderTextColor={WHITE}
-            accessibilityLabel="Mobile Number"
-            testID="Login-phone"
-            style={local.number}
-          />
-        </View>
+        <PhoneNumberRow
+          prefix={prefix}
+          onPrefixChange={setPrefix}
+          number={TextInputName}
+          onNumberChange={setTextInputName}
+          onSubmit={submit}
+          testIdPrefix="Login"
+        />
         <UnderlinedField
           value={TextInputEmail}
           onChangeText={setTextInputEmail}
@@ -123,9 +111,6 @@ const local = StyleSheet.create({
   column: { alignItems: 'center' },
   logo: { width: 40, height: 40, marginBottom: 16 },
   title: { color: ACCENT, fontWeight: 'bold', fontSize: 20, marginBottom: 16 },
-  numberRow: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 12 },
-  prefix: { width: 50, height: 40, borderBottomWidth: 1, marginRight: 0 },
-  number: { width: 170 },
   password: { width: 220, marginBottom: 16 },
   forgot: { color: WHITE, fontWeight: 'bold', textAlign: 'left', width: 230, marginBottom: 16 },
   button: { alignSelf: 'auto', width: 220 },

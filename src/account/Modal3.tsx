@@ -8,10 +8,10 @@ import { openPage } from '../browser';
 import { catalogue } from '../service/catalogue';
 import { serviceClient } from '../service/ServiceClient';
 import { GREY, WHITE } from '../theme';
-import { ChoicePicker } from './ChoicePicker';
 import { PREFIXES } from './choices';
 import { NOTICES } from './notices';
-import { DarkButton, PrimaryButton, QuestionFrame, UnderlinedField } from './QuestionParts';
+import { PhoneNumberRow } from './PhoneNumberRow';
+import { DarkButton, PrimaryButton, QuestionFrame } from './QuestionParts';
 import { checkOutcome } from './replies';
 import { usePendingRequests } from './usePendingRequests';
 
@@ -50,26 +50,14 @@ export function Modal3() {
 
   return (
     <QuestionFrame testID="screen-Modal3" headline="Enter your phone number to sign up" avoidKeyboard>
-      <View style={local.numberRow}>
-        <ChoicePicker
-          choices={PREFIXES}
-          selectedValue={prefix}
-          onValueChange={setPrefix}
-          accessibilityLabel="Country calling code"
-          testID="Modal3-prefix"
-          style={local.prefix}
-        />
-        <UnderlinedField
-          value={TextInputName}
-          onChangeText={setTextInputName}
-          onSubmitEditing={submit}
-          placeholder="Mobile Number"
-          placeholderTextColor={WHITE}
-          accessibilityLabel="Mobile Number"
-          testID="Modal3-phone"
-          style={local.number}
-        />
-      </View>
+      <PhoneNumberRow
+        prefix={prefix}
+        onPrefixChange={setPrefix}
+        number={TextInputName}
+        onNumberChange={setTextInputName}
+        onSubmit={submit}
+        testIdPrefix="Modal3"
+      />
       {showTheThing ? <PrimaryButton label="CONTINUE" onPress={submit} testID="Modal3-continue" /> : null}
       {isLoading ? <ActivityIndicator color={WHITE} animating testID="Modal3-waiting" style={local.waiting} /> : null}
       <AppText style={local.terms}>By registering, you agree to the following terms:</AppText>
@@ -98,9 +86,6 @@ export function Modal3() {
 }
 
 const local = StyleSheet.create({
-  numberRow: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', marginBottom: 14 },
-  prefix: { width: 50, height: 40, borderBottomWidth: 1, borderBottomColor: GREY },
-  number: { width: 170 },
   waiting: { marginVertical: 6 },
   terms: { color: GREY, textAlign: 'center', marginTop: 12 },
   links: { flexDirection: 'row', justifyContent: 'center', marginVertical: 8 },
