@@ -115,14 +115,26 @@ function drawHairFront(r: Raster, style: HairStyle, hair: Color, rand: () => num
 
 function drawFace(r: Raster, skin: Color, hair: Color, rand: () => number): void {
   const dark = shade(skin, 0.45);
-  const blush = 0.1 + 0.2 * (skin[0] + skin[1] + skin[2]) / 3;
+  const blush = 0.1 + (0.2 * (skin[0] + skin[1] + skin[2])) / 3;
   const eyeY = HY + 12;
   const eyeDx = 44;
   // Cheeks.
   for (const s of [-1, 1]) {
     const x = CX + s * 66;
     const y = HY + 60;
-    r.fill(new Path().ellipse(x, y, 30, 20), radial(x, y, 30, [[0, hex('#f07d7d', blush)], [1, hex('#f07d7d', 0)]], 20));
+    r.fill(
+      new Path().ellipse(x, y, 30, 20),
+      radial(
+        x,
+        y,
+        30,
+        [
+          [0, hex('#f07d7d', blush)],
+          [1, hex('#f07d7d', 0)],
+        ],
+        20,
+      ),
+    );
   }
   // Eyes with a catch-light, and brows.
   const brow = shade(hair, 0.1);
@@ -139,7 +151,10 @@ function drawFace(r: Raster, skin: Color, hair: Color, rand: () => number): void
   if (rand() < 0.5) {
     r.fill(stroke(arcPoints(CX, HY + 70, 38, 24, Math.PI * 0.18, Math.PI * 0.82), 7), hex('#8e3b3b'));
   } else {
-    const mouth = new Path().moveTo(CX - 40, HY + 80).cubicTo(CX - 22, HY + 116, CX + 22, HY + 116, CX + 40, HY + 80).clockwise();
+    const mouth = new Path()
+      .moveTo(CX - 40, HY + 80)
+      .cubicTo(CX - 22, HY + 116, CX + 22, HY + 116, CX + 40, HY + 80)
+      .clockwise();
     r.fill(mouth, hex('#7a2a2e'));
     r.fill(new Path().roundRect(CX - 30, HY + 80, 60, 11, 5), hex('#fbf6f0'));
   }
@@ -184,7 +199,10 @@ export function renderPortrait(index: number): Buffer {
   const earrings = !bearded && rand() < 0.5;
 
   // Backdrop: a diagonal gradient, lighter behind the head.
-  const wash = linear(0, 0, SIZE, SIZE, [[0, hex(bgA)], [1, hex(bgB)]]);
+  const wash = linear(0, 0, SIZE, SIZE, [
+    [0, hex(bgA)],
+    [1, hex(bgB)],
+  ]);
   const r = canvas;
   r.cover((x, y, out) => {
     wash(x, y, out);
@@ -198,11 +216,20 @@ export function renderPortrait(index: number): Buffer {
   // Shoulders and clothes.
   const body = new Path().roundRect(CX - 230, 470, 460, 260, 150);
   r.shadow(body, withAlpha(shade(hex(bgB), 0.5), 0.35), 18, 0, 6);
-  r.fill(body, linear(0, 470, 0, SIZE, [[0, tint(cloth, 0.1)], [1, shade(cloth, 0.25)]]));
+  r.fill(
+    body,
+    linear(0, 470, 0, SIZE, [
+      [0, tint(cloth, 0.1)],
+      [1, shade(cloth, 0.25)],
+    ]),
+  );
   drawHairBack(r, style, hair);
 
   // Neck, neckline and the shadow under the chin.
-  const neckPaint = linear(0, 380, 0, 520, [[0, shade(skin, 0.22)], [1, shade(skin, 0.05)]]);
+  const neckPaint = linear(0, 380, 0, 520, [
+    [0, shade(skin, 0.22)],
+    [1, shade(skin, 0.05)],
+  ]);
   r.fill(new Path().rect(CX - 46, 380, 92, 110), neckPaint);
   r.fill(new Path().ellipse(CX, 486, 62, 40), neckPaint);
   r.fill(stroke(arcPoints(CX, 484, 66, 44, Math.PI * 0.05, Math.PI * 0.95), 12), shade(cloth, 0.2));
@@ -213,7 +240,14 @@ export function renderPortrait(index: number): Buffer {
     if (earrings) r.fill(new Path().circle(CX + s * (HRX + 2), HY + 56, 7), hex('#f2c14e'));
   }
   const head = new Path().ellipse(CX, HY, HRX, HRY);
-  r.fill(head, radial(CX - 30, HY - 30, 190, [[0, tint(skin, 0.12)], [0.65, skin], [1, shade(skin, 0.18)]]));
+  r.fill(
+    head,
+    radial(CX - 30, HY - 30, 190, [
+      [0, tint(skin, 0.12)],
+      [0.65, skin],
+      [1, shade(skin, 0.18)],
+    ]),
+  );
 
   drawFace(r, skin, hair, rand);
   if (bearded) {
