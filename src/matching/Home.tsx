@@ -13,7 +13,7 @@ import type { Id, MatchCard } from '../service/records';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { conversationParams } from './cardLayout';
-import { CircleButton, ControlRow, ReportLink } from './controls';
+import { ChatButton, CircleButton, ControlRow, ReportLink, VideoCallButton } from './controls';
 import { homeReducer, homeView, initialHomeState } from './homeState';
 import { MatchCardView } from './MatchCardView';
 import { refreshOutcome } from './refreshRules';
@@ -127,24 +127,8 @@ export function Home() {
           <CircleButton label="Like" size={60} style={local.like} onPress={() => love(card.logid)} testID="card-like">
             <Icon name="heart-o" size={26} color={LIKE_GREEN} />
           </CircleButton>
-          <CircleButton
-            label="Video call"
-            size={80}
-            style={local.white}
-            onPress={() => videocall(card.id)}
-            testID="card-videocall"
-          >
-            <Icon name="video-camera" size={34} color={BLACK} />
-          </CircleButton>
-          <CircleButton
-            label="Chat"
-            size={80}
-            style={local.white}
-            onPress={() => nav.navigate('Messages', conversationParams(card))}
-            testID="card-chat"
-          >
-            <Icon name="envelope" size={32} color={BLACK} />
-          </CircleButton>
+          <VideoCallButton onPress={() => videocall(card.id)} testID="card-videocall" />
+          <ChatButton onPress={() => nav.navigate('Messages', conversationParams(card))} testID="card-chat" />
           <CircleButton label="Pass" size={60} style={local.pass} onPress={() => skip(card.logid)} testID="card-pass">
             <AppText style={local.passMark}>×</AppText>
           </CircleButton>
@@ -172,7 +156,6 @@ const local = StyleSheet.create({
   content: { paddingBottom: 30 },
   like: { borderWidth: 3, borderColor: LIKE_GREEN, backgroundColor: BLACK },
   pass: { borderWidth: 3, borderColor: PASS_RED, backgroundColor: BLACK },
-  white: { backgroundColor: WHITE },
   passMark: { color: PASS_RED, fontSize: 40, lineHeight: 44 },
   banner: { marginHorizontal: 20, marginTop: 12, padding: 10, borderRadius: 6, backgroundColor: BANNER_GREY },
   bannerText: { color: WHITE, fontSize: 14, textAlign: 'center', flex: 1 },

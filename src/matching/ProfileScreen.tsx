@@ -1,12 +1,9 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '../appNavigation';
-import { Icon } from '../Icon';
 import type { RootStackParamList } from '../routeParams';
-import { BLACK, WHITE } from '../theme';
 import { conversationParams } from './cardLayout';
-import { CircleButton, ControlRow, ReportLink } from './controls';
+import { ChatButton, ControlRow, ReportLink, VideoCallButton } from './controls';
 import { ProfileLayout, useProfile } from './ProfileLayout';
 import { useVideoCallAction } from './useVideoCallAction';
 
@@ -24,24 +21,8 @@ export function ProfileScreen() {
       otherBlock={(profile, openReport) => (
         <>
           <ControlRow>
-            <CircleButton
-              label="Video call"
-              size={80}
-              style={local.white}
-              onPress={() => videocall(profile.id)}
-              testID="profile-videocall"
-            >
-              <Icon name="video-camera" size={34} color={BLACK} />
-            </CircleButton>
-            <CircleButton
-              label="Chat"
-              size={80}
-              style={local.white}
-              onPress={() => nav.navigate('Messages', conversationParams(profile))}
-              testID="profile-chat"
-            >
-              <Icon name="envelope" size={32} color={BLACK} />
-            </CircleButton>
+            <VideoCallButton onPress={() => videocall(profile.id)} testID="profile-videocall" />
+            <ChatButton onPress={() => nav.navigate('Messages', conversationParams(profile))} testID="profile-chat" />
           </ControlRow>
           <ReportLink onPress={openReport} />
         </>
@@ -49,7 +30,3 @@ export function ProfileScreen() {
     />
   );
 }
-
-const local = StyleSheet.create({
-  white: { backgroundColor: WHITE },
-});

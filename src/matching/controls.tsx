@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppText } from '../AppText';
 import { styles } from '../styles';
-import { WHITE } from '../theme';
+import { Icon } from '../Icon';
+import { BLACK, WHITE } from '../theme';
 
 /** A round icon-only control; `label` names it for screen readers and tests. */
 export function CircleButton(props: {
@@ -25,6 +26,24 @@ export function CircleButton(props: {
     >
       {props.children}
     </Pressable>
+  );
+}
+
+/** The white camera circle that asks for a video call. */
+export function VideoCallButton(props: { onPress: () => void; testID: string }) {
+  return (
+    <CircleButton label="Video call" size={80} style={local.white} onPress={props.onPress} testID={props.testID}>
+      <Icon name="video-camera" size={34} color={BLACK} />
+    </CircleButton>
+  );
+}
+
+/** The white envelope circle that opens the conversation. */
+export function ChatButton(props: { onPress: () => void; testID: string }) {
+  return (
+    <CircleButton label="Chat" size={80} style={local.white} onPress={props.onPress} testID={props.testID}>
+      <Icon name="envelope" size={32} color={BLACK} />
+    </CircleButton>
   );
 }
 
@@ -57,6 +76,7 @@ export function ControlRow(props: { children: ReactNode }) {
 
 const local = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 8 },
+  white: { backgroundColor: WHITE },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 14 },
   reportLink: { alignSelf: 'center', marginTop: 14, padding: 6 },
   reportText: { color: WHITE, fontSize: 12, opacity: 0.8 },
