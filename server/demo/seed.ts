@@ -2,6 +2,7 @@
 // portraits and varied answers, and two demo accounts with known passwords
 // who are proposed to each other first.
 
+import { EDUCATION_LEVELS } from '../../src/service/vocabulary';
 import type { Context } from '../context';
 import { ensureConversation } from '../conversations';
 import { storeGenerated } from '../media';
@@ -320,15 +321,6 @@ const PEOPLE: DemoPerson[] = [
   },
 ];
 
-const EDUCATION_LABELS = [
-  'High school',
-  'Trade/tech school',
-  'In college',
-  'Undergraduate degree',
-  'In grad school',
-  'Graduate degree',
-];
-
 function profileOf(ctx: Context, person: DemoPerson): Profile {
   const city = ctx.cities.find(person.city[0], person.city[1]);
   if (!city) throw new Error(`demo city ${person.city.join(', ')} not in the city list`);
@@ -343,7 +335,7 @@ function profileOf(ctx: Context, person: DemoPerson): Profile {
     cityId: city.id,
     cityName: city.name,
     occupation: person.occupation,
-    education: EDUCATION_LABELS[person.education],
+    education: EDUCATION_LEVELS[person.education],
     language: person.language,
     yoga: person.yoga,
     diet: person.diet,

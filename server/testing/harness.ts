@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
 
+import type { RawAnswers } from '../answers';
 import { encodeBase64Url } from '../codec';
 import type { Settings } from '../config';
 import { startServices } from '../main';
@@ -98,21 +99,8 @@ export async function startTestService(
 export const b64 = encodeBase64Url;
 export const LONDON = 2643743;
 
-export type SignUpAnswers = {
-  gender: string;
-  gendera: string;
-  genderb: string;
-  genderc: string;
-  age: string;
-  astro: string;
-  location: string;
-  occup: string;
-  educ: string;
-  lang: string;
-  yoga: string;
-  dietcode: string;
-  name: string;
-};
+/** The answers of an account-creation request as they travel: free text in Base64. */
+export type SignUpAnswers = Record<keyof RawAnswers, string>;
 
 export function answers(overrides: Partial<SignUpAnswers> = {}): SignUpAnswers {
   return {

@@ -9,6 +9,7 @@ import type { MatchCard } from '../service/records';
 import { renderStack, type StackHandle } from '../testing/renderStack';
 import type { FakeAppState } from './testing/fakeAppState';
 import type { PendingCall, PendingCatalogue } from './testing/pendingCatalogue';
+import { ada } from './testing/cards';
 
 jest.mock('../service/catalogue', () => ({
   catalogue: require('./testing/pendingCatalogue').pendingCatalogue(),
@@ -20,20 +21,6 @@ const service = catalogue as unknown as PendingCatalogue;
 const appState = appStateSeam as unknown as FakeAppState;
 const alerts = showAlert as jest.Mock;
 
-const ada: MatchCard = {
-  id: 11,
-  logid: 'L11',
-  convid: 'C11',
-  isim: 'Ada',
-  avatar: 'https://example.test/ada.jpg',
-  age: 31,
-  astro: 'Leo',
-  diet: 'Vegan',
-  lang: 'English',
-  occup: 'Engineer',
-  location: 'Bristol',
-  video: 'https://example.test/ada.mp4',
-};
 const bea: MatchCard = {
   id: 12,
   logid: 'L12',

@@ -1,20 +1,8 @@
 import type { MatchCard } from '../service/records';
 import { ageLine, cardOverlays, conversationParams, photoArea, type Size } from './cardLayout';
+import { ada } from './testing/cards';
 
-const card: MatchCard = {
-  id: 11,
-  logid: 'L11',
-  convid: 'C11',
-  isim: 'Ada',
-  avatar: 'https://example.test/ada.jpg',
-  age: 31,
-  astro: 'Leo',
-  diet: 'Vegan',
-  lang: 'English',
-  occup: 'Engineer',
-  location: 'Bristol',
-  video: 'https://example.test/ada.mp4',
-};
+const card = ada;
 
 describe('the photo area', () => {
   it.each<[string, Size, Size]>([

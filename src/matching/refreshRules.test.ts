@@ -1,17 +1,8 @@
 import type { ServiceReply } from '../service/ServiceClient';
 import type { List2Reply, MatchCard } from '../service/records';
 import { refreshOutcome, type RefreshOutcome } from './refreshRules';
+import { ada } from './testing/cards';
 
-const ada: MatchCard = {
-  id: 11,
-  logid: 'L11',
-  convid: 'C11',
-  isim: 'Ada',
-  avatar: 'https://example.test/ada.jpg',
-  age: 31,
-  astro: 'Leo',
-  diet: 'Vegan',
-};
 const bea: MatchCard = { ...ada, id: 12, logid: 'L12', isim: 'Bea' };
 
 const reply = (body: unknown): ServiceReply<List2Reply> => ({ ok: true, body: body as List2Reply });
