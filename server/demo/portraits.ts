@@ -36,6 +36,14 @@ const BACKDROPS: [string, string][] = [
 type HairStyle = 'short' | 'long' | 'bun' | 'curly' | 'bob' | 'buzz' | 'wavy';
 const STYLES: HairStyle[] = ['short', 'long', 'bun', 'curly', 'bob', 'buzz', 'wavy'];
 
+/** Who the portrait shows: any look, or one that reads as a woman or a man at a glance. */
+export type PortraitLook = 'any' | 'woman' | 'man';
+const LOOK_STYLES: Record<PortraitLook, HairStyle[]> = {
+  any: STYLES,
+  woman: ['long', 'bun', 'curly', 'bob', 'wavy'],
+  man: ['short', 'buzz'],
+};
+
 function pick<T>(list: readonly T[], rand: () => number): T {
   return list[Math.floor(rand() * list.length)];
 }
@@ -187,16 +195,17 @@ function drawBeard(r: Raster, hair: Color): void {
 const canvas = new Raster(SIZE, SIZE);
 
 /** A 640×640 JPEG portrait for demo person `index`. */
-export function renderPortrait(index: number): Buffer {
+export function renderPortrait(index: number, look: PortraitLook = 'any'): Buffer {
   const rand = seededRandom(Math.imul(index + 1, 0x9e3779b1) ^ 0x5bd1e995);
   const skin = hex(SKIN[index % SKIN.length]);
   const hair = hex(pick(HAIR, rand));
   const cloth = hex(CLOTHES[(index * 5 + 2) % CLOTHES.length]);
   const [bgA, bgB] = BACKDROPS[(index * 3 + 1) % BACKDROPS.length];
-  const style = STYLES[Math.floor(index / SKIN.length + index) % STYLES.length];
-  const bearded = (style === 'short' || style === 'buzz') && rand() < 0.45;
+  const styles = LOOK_STYLES[look];
+  const style = styles[Math.floor(index / SKIN.length + index) % styles.length];
+  const bearded = look !== 'woman' && (style === 'short' || style === 'buzz') && rand() < 0.45;
   const glasses = rand() < 0.3;
-  const earrings = !bearded && rand() < 0.5;
+  const earrings = look !== 'man' && !bearded && rand() < 0.5;
 
   // Backdrop: a diagonal gradient, lighter behind the head.
   const wash = linear(0, 0, SIZE, SIZE, [

@@ -8,7 +8,7 @@ import { ensureConversation } from '../conversations';
 import { storeGenerated } from '../media';
 import { hashSecret, verifySecret } from '../secrets';
 import type { Gender, Profile } from '../storage/types';
-import { renderPortrait } from './portraits';
+import { renderPortrait, type PortraitLook } from './portraits';
 
 export type DemoLogin = { name: string; prefix: string; phone: string; password: string };
 
@@ -321,6 +321,11 @@ const PEOPLE: DemoPerson[] = [
   },
 ];
 
+function lookOf(gender: Gender): PortraitLook {
+  if (gender === 'Woman') return 'woman';
+  return gender === 'Man' ? 'man' : 'any';
+}
+
 function profileOf(ctx: Context, person: DemoPerson): Profile {
   const city = ctx.cities.find(person.city[0], person.city[1]);
   if (!city) throw new Error(`demo city ${person.city.join(', ')} not in the city list`);
@@ -352,7 +357,7 @@ export async function seedDemo(ctx: Context): Promise<DemoLogin[]> {
   if (storage.countPeople() === 0) {
     const now = ctx.now();
     const hashes = await Promise.all(passwords.map((password) => hashSecret(password)));
-    const portraits = [...ACCOUNTS, ...PEOPLE].map((_, index) => renderPortrait(index));
+    const portraits = [...ACCOUNTS, ...PEOPLE].map((person, index) => renderPortrait(index, lookOf(person.gender)));
     storage.transaction(() => {
       const accountIds = ACCOUNTS.map((account, index) => {
         const personId = storage.insertPerson(profileOf(ctx, account), `+1${account.phone}`, true, now);
