@@ -127,6 +127,26 @@ describe('sign-up', () => {
     expect((await svc.get(loginParams('44', '7700900200', newPassword))).body.status).toBe('ok');
   });
 
+  it('refuses a key at once after a restore though it was just used, and leaves other people logged in', async () => {
+    const first = await signUp(svc, '7700900200');
+    const other = await signUp(svc, '7700900201');
+    expect((await svc.get(keyed('list2', first.key))).body.id).toBe(first.id);
+    expect((await svc.get(keyed('list2', other.key))).body.id).toBe(other.id);
+
+    await svc.get(checkParams('44', '7700900200'));
+    const code = lastSecretTo(svc, '+447700900200')!;
+    const restored = await svc.get(createParams(answers(), '44', '7700900200', code));
+    expect(restored.body.status).toBe('ok');
+
+    expect((await svc.get(keyed('list2', first.key))).body).toEqual({
+      message: 'logout',
+      status: 'error',
+      callfrom: 0,
+    });
+    expect((await svc.get(keyed('list2', restored.body.key))).body.id).toBe(first.id);
+    expect((await svc.get(keyed('list2', other.key))).body.id).toBe(other.id);
+  });
+
   it('refuses an expired code', async () => {
     await svc.get(checkParams('44', '7700900300'));
     const code = lastSecretTo(svc, '+447700900300')!;

@@ -142,3 +142,29 @@ describe('cvideocall', () => {
     expect((await state(a)).callfrom).toBe(reply.convid);
   });
 });
+
+// list2 keeps the ringing call of a person in memory: each of these reads
+// list2 first, then expects the next list2 to follow the change at once.
+describe('list2 right after a call changes', () => {
+  it('a call rings at once, and stops at once when declined', async () => {
+    const { a, b } = await people();
+    expect((await state(a)).callfrom).toBe(0);
+    const reply = await call(b, a);
+    expect((await state(a)).callfrom).toBe(reply.convid);
+    await svc.get(keyed('cvideocall', a.key, [['pid', String(b.id)]]));
+    expect((await state(a)).callfrom).toBe(0);
+  });
+
+  it('an answered or ended call stops ringing at once', async () => {
+    const { a, b, c } = await people();
+    const first = await call(b, a);
+    expect((await state(a)).callfrom).toBe(first.convid);
+    expect(markAnswered(svc.context, first.convid)).toBe(true);
+    expect((await state(a)).callfrom).toBe(0);
+    markEnded(svc.context, first.convid);
+    const second = await call(c, a);
+    expect((await state(a)).callfrom).toBe(second.convid);
+    markEnded(svc.context, second.convid);
+    expect((await state(a)).callfrom).toBe(0);
+  });
+});

@@ -302,3 +302,65 @@ describe('deactivation', () => {
     expect((await card(a.key)).id).toBe(b.id);
   });
 });
+
+// list2 keeps what a refresh reads in memory: these refresh first, then
+// change something, and expect the very next list2 to show the change.
+describe('a refresh right after a change', () => {
+  const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(64)]);
+
+  it('a like after repeated refreshes shows the next card at once', async () => {
+    const viewer = await member(svc, '7700900001', who('Woman', 'M'));
+    const m1 = await member(svc, '7700900002', who('Man', 'W'));
+    const m2 = await member(svc, '7700900003', who('Man', 'W'));
+    const shown = await card(viewer.key);
+    expect(shown.id).toBe(m1.id);
+    expect(await card(viewer.key)).toEqual(shown);
+    await svc.get(keyed('love', viewer.key, [['pid', String(shown.logid)]]));
+    const next = await card(viewer.key);
+    expect(next.id).toBe(m2.id);
+    expect(next.logid).not.toBe(shown.logid);
+  });
+
+  it('the person on show leaves the card at once when deactivated, and is back on reactivation', async () => {
+    const viewer = await member(svc, '7700900001', who('Woman', 'M'));
+    const b = await member(svc, '7700900002', who('Man', 'W'));
+    const shown = await card(viewer.key);
+    expect(shown.id).toBe(b.id);
+    await svc.get(keyed('hold', b.key, [['on', '2']]));
+    expect((await list2(viewer.key)).eslesmeler).toBe('0');
+    await svc.get(keyed('hold', b.key, [['on', '1']]));
+    expect(await card(viewer.key)).toEqual(shown);
+  });
+
+  it('a video uploaded by the person on show is on the card at once', async () => {
+    const viewer = await member(svc, '7700900001', who('Woman', 'M'));
+    const b = await member(svc, '7700900002', who('Man', 'W'));
+    expect((await card(viewer.key)).video).toBeUndefined();
+    const sent = await upload(svc, 'videoupload', b.key, [{ bytes: MP4, filename: 'v.mp4', type: 'video/mp4' }]);
+    expect(sent.body.status).toBe('ok');
+    const [video] = tableRows(svc, 'media').filter((row) => row.kind === 'video');
+    expect((await card(viewer.key)).video).toBe(`${svc.service.url}/media/${video.file}`);
+  });
+
+  it('a report by the person on show takes the card away at once', async () => {
+    const viewer = await member(svc, '7700900001', who('Woman', 'M'));
+    const b = await member(svc, '7700900002', who('Man', 'W'));
+    expect((await card(viewer.key)).id).toBe(b.id);
+    const theirs = await card(b.key);
+    const reported = await svc.get(
+      keyed('reported', b.key, [
+        ['pid', String(theirs.logid)],
+        ['reason', b64('rude')],
+      ]),
+    );
+    expect(reported.body.status).toBe('ok');
+    expect((await list2(viewer.key)).eslesmeler).toBe('0');
+  });
+
+  it('someone new with a photo is proposed at once to a viewer who had nobody', async () => {
+    const viewer = await member(svc, '7700900001', who('Woman', 'M'));
+    expect((await list2(viewer.key)).eslesmeler).toBe('0');
+    const b = await member(svc, '7700900002', who('Man', 'W'));
+    expect((await card(viewer.key)).id).toBe(b.id);
+  });
+});

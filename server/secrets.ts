@@ -2,7 +2,7 @@
 // kept as SHA-256 (their entropy makes a slow hash pointless); passwords and
 // codes, which a person can read and type, are kept as salted scrypt hashes.
 
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
@@ -39,8 +39,9 @@ export function newLoginKey(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// One-shot hash: every keyed request computes this, and it costs half a Hash object.
 export function hashLoginKey(key: string): string {
-  return createHash('sha256').update(key).digest('hex');
+  return hash('sha256', key, 'hex');
 }
 
 export function newCode(): string {

@@ -37,6 +37,12 @@ type Service = {
   site: Site;
   keyed: boolean;
   method: 'GET' | 'POST';
+  /**
+   * Synchronous work whose key check and run share one database transaction:
+   * a consistent view of the data, and one read lock for the request rather
+   * than one per statement (each costs file-locking system calls).
+   */
+  oneTransaction?: true;
   run(call: Call): Reply | Promise<Reply>;
 };
 
@@ -108,6 +114,7 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
+    oneTransaction: true,
     run: ({ ctx, personId }) => ok<List2Reply>(currentState(ctx, personId)),
   },
   love: {
@@ -219,6 +226,30 @@ const SERVICES: Record<string, Service> = {
   offers: { site: 26, keyed: true, method: 'GET', run: () => ok({ status: 'ok', offers: [] }) },
 };
 
+function authenticateAndRun(
+  ctx: Context,
+  service: Service,
+  query: Query,
+  req: IncomingMessage,
+): Reply | Promise<Reply> {
+  let personId = 0;
+  if (service.keyed) {
+    const found = authenticate(ctx, text(query, 'key', 128, true));
+    if (found === undefined) {
+      discardBody(req);
+      return {
+        status: 401,
+        body:
+          service === SERVICES.list2
+            ? ({ message: 'logout', status: 'error', callfrom: 0 } satisfies List2Reply)
+            : ERROR,
+      };
+    }
+    personId = found;
+  }
+  return service.run({ ctx, query, req, personId });
+}
+
 /** Answers one endpoint request; input faults give status "error" with HTTP 400, never an exception. */
 export async function answerEndpoint(ctx: Context, req: IncomingMessage, search: string, site: Site): Promise<Reply> {
   try {
@@ -231,22 +262,8 @@ export async function answerEndpoint(ctx: Context, req: IncomingMessage, search:
       discardBody(req);
       return { status: 405, body: ERROR };
     }
-    let personId = 0;
-    if (service.keyed) {
-      const found = authenticate(ctx, text(query, 'key', 128, true));
-      if (found === undefined) {
-        discardBody(req);
-        return {
-          status: 401,
-          body:
-            service === SERVICES.list2
-              ? ({ message: 'logout', status: 'error', callfrom: 0 } satisfies List2Reply)
-              : ERROR,
-        };
-      }
-      personId = found;
-    }
-    return await service.run({ ctx, query, req, personId });
+    if (service.oneTransaction) return ctx.storage.transaction(() => authenticateAndRun(ctx, service, query, req));
+    return await authenticateAndRun(ctx, service, query, req);
   } catch (error) {
     discardBody(req);
     if (error instanceof BadInput) return { status: 400, body: ERROR };

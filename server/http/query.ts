@@ -10,6 +10,10 @@ export type Query = Map<string, string>;
 
 const MAX_PARAMETERS = 40;
 
+// Most values hold neither escapes nor pluses: those are taken as they stand.
+const decodeFormValue = (raw: string): string =>
+  raw.indexOf('%') < 0 && raw.indexOf('+') < 0 ? raw : decodeURIComponent(raw.replace(/\+/g, ' '));
+
 export function parseQuery(search: string): Query {
   const query: Query = new Map();
   if (search === '') return query;
@@ -23,8 +27,8 @@ export function parseQuery(search: string): Query {
     let name: string;
     let value: string;
     try {
-      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+      name = decodeFormValue(rawName);
+      value = decodeFormValue(rawValue);
     } catch {
       throw new BadInput(`bad percent-encoding in ${rawName}`);
     }

@@ -1,6 +1,14 @@
 // The SQLite engine behind Storage (better-sqlite3): one database file, WAL
 // journal, schema migrations at open, and only parameterised statements,
 // all prepared once here.
+//
+// What every list2 refresh reads is also kept in memory, as read: people,
+// key owners, the call ringing for a person and a viewer's candidates. This
+// connection is the database's only writer, and every statement here that
+// could change a cached answer drops it at once (a change to any person drops
+// every viewer's candidates, as eligibility reads everyone); a rolled-back
+// transaction drops everything, since what it read may never have been
+// committed.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -106,11 +114,9 @@ const ELIGIBLE = `
   AND NOT EXISTS (SELECT 1 FROM blocks b
                   WHERE b.low_id = min(p.id, @viewerId) AND b.high_id = max(p.id, @viewerId))`;
 
-// A candidate row: the person's columns (as PERSON_SELECT), then the
-// viewer's proposal id and the pair's conversation token.
+// A candidate row: the person's id, the viewer's proposal id and the pair's
+// conversation token.
 const CANDIDATE_JOINS = `
-  LEFT JOIN media a ON a.id = p.avatar_media_id
-  LEFT JOIN media v ON v.id = p.video_media_id
   LEFT JOIN conversations c ON c.low_id = min(p.id, @viewerId) AND c.high_id = max(p.id, @viewerId)`;
 
 const MEDIA_COLUMNS = 'id, person_id, kind, file, content_type, bytes, created_at';
@@ -229,6 +235,27 @@ function candidateParams(query: CandidateQuery) {
   };
 }
 
+/** Entries per in-memory cache; the oldest goes first beyond this. */
+const CACHE_LIMIT = 100_000;
+
+/** The call ringing for a callee as found at `from`; the answer holds until `until`. */
+type RingEntry = { from: number; until: number; call: CallRecord | undefined };
+
+/** A viewer's candidates of each kind as found for `query`; null when there was none. */
+type CandidateEntry = {
+  query: CandidateQuery;
+  liked?: Candidate | null;
+  pending?: Candidate | null;
+  fresh?: Candidate | null;
+};
+
+const sameQuery = (a: CandidateQuery, b: CandidateQuery) =>
+  a.viewerId === b.viewerId &&
+  a.viewerGender === b.viewerGender &&
+  a.wantsWomen === b.wantsWomen &&
+  a.wantsMen === b.wantsMen &&
+  a.wantsOthers === b.wantsOthers;
+
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 
 function migrate(db: Database.Database): void {
@@ -254,6 +281,32 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('mmap_size = 268435456');
   migrate(db);
 
+  // Answers as read (see the top of this file): people by id, key owners by
+  // key hash, ringing calls by callee, candidates by viewer.
+  const people = new Map<number, Person>();
+  const keyOwners = new Map<string, number>();
+  const rings = new Map<number, RingEntry>();
+  const candidates = new Map<number, CandidateEntry>();
+  const forgetAll = () => {
+    people.clear();
+    keyOwners.clear();
+    rings.clear();
+    candidates.clear();
+  };
+  const forgetPerson = (personId: number) => {
+    people.delete(personId);
+    candidates.clear();
+  };
+  const forgetPair = (a: number, b: number) => {
+    candidates.delete(a);
+    candidates.delete(b);
+  };
+  function remember<K, V>(cache: Map<K, V>, key: K, value: V): V {
+    if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as K);
+    cache.set(key, value);
+    return value;
+  }
+
   // BEGIN/COMMIT by prepared statements: cheaper than a wrapper per call.
   const begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
@@ -266,6 +319,9 @@ export function openSqliteStorage(file: string): Storage {
       commit.run();
       return result;
     } catch (error) {
+      // SQLite may have rolled back already; either way the caches may hold
+      // rows read inside the transaction that were never committed.
+      forgetAll();
       if (db.inTransaction) rollback.run();
       throw error;
     }
@@ -324,12 +380,11 @@ export function openSqliteStorage(file: string): Storage {
     setVideo: db.prepare('UPDATE people SET video_media_id = ? WHERE id = ?'),
     removeMedia: db.prepare('UPDATE media SET removed_at = ? WHERE id = ?'),
 
+    // Candidates are found by id; the person comes from the person cache.
     candidateWhoLiked: db
       .prepare(
         `
-      SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
-             p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
-             p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file, mine.id AS proposal_id, c.token
+      SELECT p.id, mine.id AS proposal_id, c.token
       FROM proposals l
       JOIN people p ON p.id = l.person_id
       LEFT JOIN proposals mine ON mine.person_id = @viewerId AND mine.other_id = p.id ${CANDIDATE_JOINS}
@@ -340,9 +395,7 @@ export function openSqliteStorage(file: string): Storage {
     pendingCandidate: db
       .prepare(
         `
-      SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
-             p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
-             p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file, q.id AS proposal_id, c.token
+      SELECT p.id, q.id AS proposal_id, c.token
       FROM proposals q JOIN people p ON p.id = q.other_id ${CANDIDATE_JOINS}
       WHERE q.person_id = @viewerId AND q.decision IS NULL AND ${ELIGIBLE}
       ORDER BY q.id LIMIT 1`,
@@ -351,9 +404,7 @@ export function openSqliteStorage(file: string): Storage {
     freshCandidate: db
       .prepare(
         `
-      SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
-             p.astro, p.city_id, p.city_name, p.occupation, p.education, p.language, p.yoga, p.diet,
-             p.active, p.demo, p.created_at, a.file AS avatar_file, v.file AS video_file, NULL AS proposal_id, c.token
+      SELECT p.id, NULL AS proposal_id, c.token
       FROM people p ${CANDIDATE_JOINS}
       WHERE ${ELIGIBLE}
         AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = @viewerId AND q.other_id = p.id)
@@ -445,15 +496,33 @@ export function openSqliteStorage(file: string): Storage {
   };
 
   const personOrUndefined = (row: unknown) => (row ? personFromArray(row as unknown[]) : undefined);
+  // Frozen: one object is handed to every caller.
+  const person = (id: number): Person | undefined => {
+    const cached = people.get(id);
+    if (cached !== undefined) return cached;
+    const found = personOrUndefined(q.person.get(id));
+    return found && remember(people, id, Object.freeze(found));
+  };
   const candidate = (row: unknown): Candidate | undefined => {
     if (!row) return undefined;
-    const values = row as unknown[];
-    const n = PERSON_COLUMNS.length;
-    return {
-      person: personFromArray(values),
-      proposalId: values[n] as number | null,
-      conversationToken: values[n + 1] as string | null,
-    };
+    const [id, proposalId, conversationToken] = row as [number, number | null, string | null];
+    // The row was just read in this statement, so the person exists.
+    return Object.freeze({ person: person(id)!, proposalId, conversationToken });
+  };
+  const cachedCandidate = (
+    kind: 'liked' | 'pending' | 'fresh',
+    statement: Database.Statement,
+    query: CandidateQuery,
+  ): Candidate | undefined => {
+    let entry = candidates.get(query.viewerId);
+    if (entry === undefined || !sameQuery(entry.query, query)) {
+      entry = remember(candidates, query.viewerId, { query: { ...query } });
+    }
+    const known = entry[kind];
+    if (known !== undefined) return known ?? undefined;
+    const found = candidate(statement.get(candidateParams(query)));
+    entry[kind] = found ?? null;
+    return found;
   };
   const conversationOf = (row: unknown): Conversation | undefined => {
     if (!row) return undefined;
@@ -469,9 +538,13 @@ export function openSqliteStorage(file: string): Storage {
 
   const storage: Storage = {
     transaction,
-    close: () => db.close(),
+    close() {
+      forgetAll();
+      db.close();
+    },
 
     insertPerson(profile: Profile, phone, demo, now) {
+      candidates.clear();
       const info = q.insertPerson.run({
         ...profile,
         likesWomen: profile.likesWomen ? 1 : 0,
@@ -483,11 +556,12 @@ export function openSqliteStorage(file: string): Storage {
       });
       return Number(info.lastInsertRowid);
     },
-    person: (id) => personOrUndefined(q.person.get(id)),
+    person,
     personByPhone: (phone) => personOrUndefined(q.personByPhone.get(phone)),
     countPeople: () => (q.countPeople.get() as { n: number }).n,
     demoAccounts: () => (q.demoAccounts.all() as PersonRow[]).map(toPerson),
     setActive(personId, active) {
+      forgetPerson(personId);
       q.setActive.run(active ? 1 : 0, personId);
     },
 
@@ -506,8 +580,17 @@ export function openSqliteStorage(file: string): Storage {
     insertLoginKey(keyHash, personId, now) {
       q.insertKey.run(keyHash, personId, now);
     },
-    personIdForKey: (keyHash) => q.personForKey.get(keyHash) as number | undefined,
-    revokeLoginKeys: (personId, now) => q.revokeKeys.run(now, personId).changes,
+    // Only owners are cached, never "no such key": a key inserted later is found.
+    personIdForKey(keyHash) {
+      const cached = keyOwners.get(keyHash);
+      if (cached !== undefined) return cached;
+      const found = q.personForKey.get(keyHash) as number | undefined;
+      return found === undefined ? undefined : remember(keyOwners, keyHash, found);
+    },
+    revokeLoginKeys(personId, now) {
+      for (const [keyHash, owner] of keyOwners) if (owner === personId) keyOwners.delete(keyHash);
+      return q.revokeKeys.run(now, personId).changes;
+    },
 
     code(phone): CodeRecord | undefined {
       const row = q.code.get(phone) as
@@ -543,30 +626,35 @@ export function openSqliteStorage(file: string): Storage {
     photos: (personId) => (q.photos.all(personId) as MediaRow[]).map(toMedia),
     countPhotos: (personId) => (q.countPhotos.get(personId) as { n: number }).n,
     setAvatar(personId, mediaId) {
+      forgetPerson(personId);
       q.setAvatar.run(mediaId, personId);
     },
     replaceVideo(personId, mediaId, now) {
+      forgetPerson(personId);
       const row = q.currentVideo.get(personId) as MediaRow | undefined;
       q.setVideo.run(mediaId, personId);
       if (row) q.removeMedia.run(now, row.id);
       return row && toMedia(row);
     },
 
-    candidateWhoLiked: (query) => candidate(q.candidateWhoLiked.get(candidateParams(query))),
-    pendingCandidate: (query) => candidate(q.pendingCandidate.get(candidateParams(query))),
-    freshCandidate: (query) => candidate(q.freshCandidate.get(candidateParams(query))),
+    candidateWhoLiked: (query) => cachedCandidate('liked', q.candidateWhoLiked, query),
+    pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
+    freshCandidate: (query) => cachedCandidate('fresh', q.freshCandidate, query),
     ensureProposal(personId, otherId, now) {
+      forgetPair(personId, otherId);
       q.insertProposal.run(personId, otherId, now);
       return (q.proposalBetween.get(personId, otherId) as { id: number }).id;
     },
     proposal: (id) => proposalOf(q.proposal.get(id)),
     proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
     decide(personId, otherId, decision, now) {
+      forgetPair(personId, otherId);
       q.decide.run({ personId, otherId, decision, now });
     },
 
     isBlocked: (a, b) => q.isBlocked.get(...pair(a, b)) !== undefined,
     block(a, b, now) {
+      forgetPair(a, b);
       q.block.run(...pair(a, b), now);
     },
     insertReport(reporterId, reportedId, reason, now) {
@@ -574,6 +662,7 @@ export function openSqliteStorage(file: string): Storage {
     },
 
     ensureConversation(a, b, token, now) {
+      forgetPair(a, b);
       const [low, high] = pair(a, b);
       q.insertConversation.run(token, low, high, now);
       return conversationOf(q.conversationBetween.get(low, high))!;
@@ -632,22 +721,40 @@ export function openSqliteStorage(file: string): Storage {
       q.setReadMark.run(conversationId, personId, messageId);
     },
 
-    insertCall: (call) => Number(q.insertCall.run(call).lastInsertRowid),
+    insertCall(call) {
+      rings.clear();
+      return Number(q.insertCall.run(call).lastInsertRowid);
+    },
     callByRoom: (room) => callOf(q.callByRoom.get(room)),
     lastCallRequest: (callerId, calleeId) => callOf(q.lastCallRequest.get(callerId, calleeId)),
     liveCallOf: (person, now, answeredSince) => callOf(q.liveCallOf.get({ person, now, answeredSince })),
-    ringingCallFor: (calleeId, now) => callOf(q.ringingCallFor.get(calleeId, now)),
+    // A call stops ringing by a write here or when its ring runs out; none starts without a write.
+    ringingCallFor(calleeId, now) {
+      const known = rings.get(calleeId);
+      if (known !== undefined && known.from <= now && now < known.until) return known.call;
+      const call = callOf(q.ringingCallFor.get(calleeId, now));
+      remember(rings, calleeId, {
+        from: now,
+        until: call ? call.ringsUntil : Infinity,
+        call: call && Object.freeze(call),
+      });
+      return call;
+    },
     ringingCallFrom: (callerId, calleeId, now) => callOf(q.ringingCallFrom.get(callerId, calleeId, now)),
     markCallAnswered(callId, now) {
+      rings.clear();
       q.markCallAnswered.run(now, callId);
     },
     markCallEnded(callId, now) {
+      rings.clear();
       q.markCallEnded.run(now, callId);
     },
     markCallDeclined(callId, now) {
+      rings.clear();
       q.markCallDeclined.run(now, now, callId);
     },
     endCallsBetween(a, b, now) {
+      rings.clear();
       q.endCallsBetween.run({ a, b, now });
     },
   };
