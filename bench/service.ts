@@ -131,25 +131,42 @@ function row(name: string, result: Result): string {
   return `${name.padEnd(22)} ${r.average.toFixed(0).padStart(8)} req/s   p50 ${l.p50} ms   p90 ${l.p90} ms   p99 ${l.p99} ms   max ${l.max} ms   failed ${failed}`;
 }
 
+const ROUNDS = 3;
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
 async function main(): Promise<void> {
   console.log(
-    `list2 against ${PEOPLE} people, ${CONNECTIONS} connections, ${DURATION_S} s after ${WARMUP_S} s warm-up`,
+    `list2 against ${PEOPLE} people, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up`,
   );
+  // Both servers stay up and are measured in turn, in alternating order, so
+  // that the machine's ups and downs fall on both alike.
   const service = await startChild('--service');
-  const serviceResult = await measure(service.ready.url);
-  service.child.disconnect();
-
   const bare = await startChild('--bare', service.ready.body ?? '{}');
-  const bareResult = await measure(bare.ready.url);
+  const serviceResults: Result[] = [];
+  const bareResults: Result[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
+    for (const which of order) {
+      if (which === 'service') serviceResults.push(await measure(service.ready.url));
+      else bareResults.push(await measure(bare.ready.url));
+    }
+    const ratio = serviceResults[round].requests.average / bareResults[round].requests.average;
+    console.log(`round ${round + 1}`);
+    console.log(row('  reference service', serviceResults[round]));
+    console.log(row('  bare node:http', bareResults[round]));
+    console.log(`  ratio ${ratio.toFixed(2)}`);
+  }
+  service.child.disconnect();
   bare.child.disconnect();
 
-  console.log(row('reference service', serviceResult));
-  console.log(row('bare node:http', bareResult));
-  const ratio = serviceResult.requests.average / bareResult.requests.average;
-  console.log(`throughput ratio       ${ratio.toFixed(2)} (target at least 0.50)`);
-  console.log(`list2 p99              ${serviceResult.latency.p99} ms (target under 20 ms)`);
-  const failed = serviceResult.non2xx + serviceResult.errors + serviceResult.timeouts;
-  const met = ratio >= 0.5 && serviceResult.latency.p99 < 20 && failed === 0;
+  const ratios = serviceResults.map((result, i) => result.requests.average / bareResults[i].requests.average);
+  const ratio = median(ratios);
+  const p99 = Math.max(...serviceResults.map((result) => result.latency.p99));
+  const failed = serviceResults.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+  console.log(`throughput ratio       ${ratio.toFixed(2)}, median of ${ROUNDS} rounds (target at least 0.50)`);
+  console.log(`list2 p99              ${p99} ms, worst round (target under 20 ms)`);
+  const met = ratio >= 0.5 && p99 < 20 && failed === 0;
   console.log(met ? 'targets met' : 'targets NOT met');
   process.exitCode = met ? 0 : 1;
 }
