@@ -37,12 +37,6 @@ type Service = {
   site: Site;
   keyed: boolean;
   method: 'GET' | 'POST';
-  /**
-   * Synchronous work whose key check and run share one database transaction:
-   * a consistent view of the data, and one read lock for the request rather
-   * than one per statement (each costs file-locking system calls).
-   */
-  oneTransaction?: true;
   run(call: Call): Reply | Promise<Reply>;
 };
 
@@ -114,7 +108,6 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    oneTransaction: true,
     run: ({ ctx, personId }) => ok<List2Reply>(currentState(ctx, personId)),
   },
   love: {
@@ -262,7 +255,6 @@ export async function answerEndpoint(ctx: Context, req: IncomingMessage, search:
       discardBody(req);
       return { status: 405, body: ERROR };
     }
-    if (service.oneTransaction) return ctx.storage.transaction(() => authenticateAndRun(ctx, service, query, req));
     return await authenticateAndRun(ctx, service, query, req);
   } catch (error) {
     discardBody(req);
