@@ -7,7 +7,7 @@ import { buildQuery, isKeyed, keyParam, plain, type Param } from './params';
 
 export type Endpoint = 'service' | 'events';
 
-export type RequestSpec = {
+export type ServiceRequest = {
   endpoint: Endpoint;
   /** The service's name, which the `service` parameter also carries. */
   service: string;
@@ -43,11 +43,11 @@ export type ServiceClientDeps = {
 };
 
 export type ServiceClient = {
-  request<T>(spec: RequestSpec): Promise<ServiceReply<T>>;
+  request<T>(call: ServiceRequest): Promise<ServiceReply<T>>;
   upload<T>(service: 'photoupload' | 'videoupload', file: FilePart): Promise<ServiceReply<T>>;
   pageAddress(page: WebPage): string;
   /** The address a request is sent to, for a given stored key. */
-  address(spec: RequestSpec, key: string | null): string;
+  address(call: ServiceRequest, key: string | null): string;
 };
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
@@ -55,8 +55,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return endpoint === 'events' ? deps.settings.eventsUrl : deps.settings.serviceUrl;
   }
 
-  function address(spec: RequestSpec, key: string | null): string {
-    return `${origin(spec.endpoint)}${SERVICE_PATH}?${buildQuery(spec.params, key)}`;
+  function address(call: ServiceRequest, key: string | null): string {
+    return `${origin(call.endpoint)}${SERVICE_PATH}?${buildQuery(call.params, key)}`;
   }
 
   async function readReply<T>(service: string, response: Response): Promise<T> {
@@ -81,18 +81,18 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     address,
     pageAddress: (page) => `${deps.settings.serviceUrl}${PAGE_PATHS[page]}`,
 
-    request<T>(spec: RequestSpec) {
-      return send<T>(spec.service, async () => {
-        const key = isKeyed(spec.params) ? await deps.keyStore.get() : null;
-        const headers: Record<string, string> = spec.header
+    request<T>(call: ServiceRequest) {
+      return send<T>(call.service, async () => {
+        const key = isKeyed(call.params) ? await deps.keyStore.get() : null;
+        const headers: Record<string, string> = call.header
           ? { 'Content-Type': 'application/x-www-form-urlencoded' }
           : {};
-        return deps.fetch(address(spec, key), { method: 'GET', headers });
+        return deps.fetch(address(call, key), { method: 'GET', headers });
       });
     },
 
     upload<T>(service: 'photoupload' | 'videoupload', file: FilePart) {
-      const spec: RequestSpec = {
+      const call: ServiceRequest = {
         endpoint: 'service',
         service,
         params: [plain('service', service), keyParam, plain('site', 25), plain('platform', AppGlobals.platform)],
@@ -103,7 +103,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
         const form = new FormData();
         await (deps.appendFile ?? appendFilePart)(form, 'file', file);
         // The multipart Content-Type with its boundary comes from the body itself.
-        return deps.fetch(address(spec, key), { method: 'POST', body: form });
+        return deps.fetch(address(call, key), { method: 'POST', body: form });
       });
     },
   };
