@@ -1,4 +1,6 @@
 // Native modules replaced for the app's tests.
+import { format } from 'node:util';
+
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -19,3 +21,18 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => undefined,
 }));
+
+// Known noise from the stack navigator: its deprecation notice, and the state
+// updates of its own transitions finishing after a test. Everything else passes.
+const KNOWN_NOISE = [
+  /InteractionManager has been deprecated/,
+  /An update to StackView inside a test was not wrapped in act/,
+];
+for (const level of ['warn', 'error'] as const) {
+  const original = console[level];
+  console[level] = (...args: unknown[]) => {
+    const message = format(...args);
+    if (KNOWN_NOISE.some((pattern) => pattern.test(message))) return;
+    original(...args);
+  };
+}

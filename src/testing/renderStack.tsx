@@ -1,7 +1,7 @@
 // Renders the app's real screen stack for screen tests, with a handle on the
 // navigation state and the app's own navigate/push.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 
 import { AppStack } from '../App';
 import { appNavigation, type AppNavigation } from '../appNavigation';
@@ -23,6 +23,8 @@ export async function renderStack(): Promise<StackHandle> {
     </NavigationContainer>,
   );
   await waitFor(() => expect(ref.isReady()).toBe(true));
+  // Let the start screen's first key read settle before the test acts.
+  await act(async () => {});
   const nav = appNavigation({
     dispatch: (action) => ref.dispatch(action as never),
     getState: () => ref.getRootState(),
