@@ -32,8 +32,10 @@ npx jest --selectProjects app server --json --outputFile="$results/unit.json" ||
 echo "== browser journeys"
 npx jest --selectProjects e2e --runInBand --json --outputFile="$results/e2e.json" || true
 
-for extra in "${TROVANEL_EXTRA_CHECKS:-}"; do
-  [ -n "$extra" ] && [ -f "$extra" ] && cat "$extra" >> "$results/checks.txt"
-done
+# Results of checks run before this script (CI's native bundle exports).
+extra=${TROVANEL_EXTRA_CHECKS:-}
+if [ -n "$extra" ] && [ -f "$extra" ]; then
+  cat "$extra" >> "$results/checks.txt"
+fi
 
 npx tsx scripts/summarize.ts "$results"
