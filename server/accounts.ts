@@ -2,6 +2,7 @@
 // login and login keys.
 
 import type { Context } from './context';
+import { restoreBlocksForNumber } from './erasure';
 import { UNUSED_HASH, hashLoginKey, hashSecret, newCode, newLoginKey, newPassword, verifySecret } from './secrets';
 import type { Profile } from './storage/types';
 
@@ -101,6 +102,7 @@ export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string
     const existing = storage.personByPhone(phone.e164);
     const personId = existing ? existing.id : storage.insertPerson(profile, phone.e164, false, now);
     if (existing) storage.revokeLoginKeys(personId, now);
+    else restoreBlocksForNumber(ctx, personId, phone.e164);
     storage.setPasswordHash(personId, passwordHash);
     storage.insertLoginKey(hashLoginKey(key), personId, now);
     return { personId, restored: existing !== undefined };

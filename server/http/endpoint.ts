@@ -22,6 +22,7 @@ import { declineCall, requestCall } from '../calls';
 import { hasControlCharacters } from '../codec';
 import type { Context } from '../context';
 import { conversationList, history } from '../conversations';
+import { eraseAccount } from '../erasure';
 import { acceptUpload, incomingDir } from '../media';
 import { currentState, decide, report } from '../matching';
 import { isDeactivated, profileFor, setDeactivated } from '../profiles';
@@ -192,6 +193,12 @@ const SERVICES: Record<string, Service> = {
     keyed: true,
     method: 'GET',
     run: ({ ctx, personId }) => ok<AnanReply>({ status: 'ok', id: isDeactivated(ctx, personId) ? 1 : 0 }),
+  },
+  deleteaccount: {
+    site: 25,
+    keyed: true,
+    method: 'GET',
+    run: async ({ ctx, personId }) => ok<StatusReply>({ status: (await eraseAccount(ctx, personId)) ? 'ok' : 'error' }),
   },
   location: {
     site: 25,

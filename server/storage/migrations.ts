@@ -138,4 +138,15 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX calls_caller ON calls (caller_id, callee_id, created_at);
   CREATE INDEX calls_callee ON calls (callee_id, created_at);
   `,
+  // Erased accounts: the reports made about a number outlive its account as
+  // a keyed hash, so that a block holds when the number signs up afresh.
+  `
+  CREATE TABLE erased_reports (
+    number_hash TEXT NOT NULL,
+    reporter_id INTEGER NOT NULL REFERENCES people (id),
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (number_hash, reporter_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX erased_reports_reporter ON erased_reports (reporter_id);
+  `,
 ];

@@ -279,6 +279,8 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('mmap_size = 268435456');
+  // Deleted rows are overwritten, not left readable in free pages.
+  db.pragma('secure_delete = ON');
   migrate(db);
 
   // Answers as read (see the top of this file): people by id, key owners by
@@ -493,6 +495,38 @@ export function openSqliteStorage(file: string): Storage {
     endCallsBetween: db.prepare(`
       UPDATE calls SET ended_at = @now
       WHERE ended_at IS NULL AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a))`),
+
+    // Erasing a person, children before parents.
+    erase: {
+      personPhone: db.prepare('SELECT phone FROM people WHERE id = ?').pluck(),
+      reportersOf: db
+        .prepare('SELECT DISTINCT reporter_id FROM reports WHERE reported_id = ? AND reporter_id <> ?')
+        .pluck(),
+      keepReporter: db.prepare(`
+        INSERT INTO erased_reports (number_hash, reporter_id, created_at) VALUES (?, ?, ?)
+        ON CONFLICT DO NOTHING`),
+      mediaFiles: db.prepare('SELECT file FROM media WHERE person_id = ?').pluck(),
+      steps: [
+        'DELETE FROM erased_reports WHERE reporter_id = @id',
+        `DELETE FROM messages WHERE conversation_id IN
+           (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
+        `DELETE FROM read_marks WHERE person_id = @id OR conversation_id IN
+           (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
+        'DELETE FROM conversations WHERE low_id = @id OR high_id = @id',
+        'DELETE FROM calls WHERE caller_id = @id OR callee_id = @id',
+        'DELETE FROM proposals WHERE person_id = @id OR other_id = @id',
+        'DELETE FROM blocks WHERE low_id = @id OR high_id = @id',
+        'DELETE FROM reports WHERE reporter_id = @id OR reported_id = @id',
+        'DELETE FROM login_keys WHERE person_id = @id',
+        'DELETE FROM codes WHERE phone = @phone',
+        'DELETE FROM code_sends WHERE phone = @phone',
+        'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = @id',
+        'DELETE FROM media WHERE person_id = @id',
+        'DELETE FROM people WHERE id = @id',
+      ].map((sql) => db.prepare(sql)),
+      keptReporters: db.prepare('SELECT reporter_id FROM erased_reports WHERE number_hash = ?').pluck(),
+      dropKept: db.prepare('DELETE FROM erased_reports WHERE number_hash = ?'),
+    },
   };
 
   const personOrUndefined = (row: unknown) => (row ? personFromArray(row as unknown[]) : undefined);
@@ -756,6 +790,37 @@ export function openSqliteStorage(file: string): Storage {
     endCallsBetween(a, b, now) {
       rings.clear();
       q.endCallsBetween.run({ a, b, now });
+    },
+
+    erasePerson(personId, numberHash, now) {
+      try {
+        return transaction(() => {
+          const phone = (q.erase.personPhone.get(personId) as string | null | undefined) ?? null;
+          if (numberHash !== null) {
+            for (const reporter of q.erase.reportersOf.all(personId, personId) as number[]) {
+              q.erase.keepReporter.run(numberHash, reporter, now);
+            }
+          }
+          const files = q.erase.mediaFiles.all(personId) as string[];
+          for (const step of q.erase.steps) step.run({ id: personId, phone });
+          return files;
+        });
+      } finally {
+        // Every cache may name the person: their record, keys, calls, and candidacy.
+        forgetAll();
+      }
+    },
+    restoreReportedBlocks(personId, numberHash, now) {
+      transaction(() => {
+        for (const reporter of q.erase.keptReporters.all(numberHash) as number[]) {
+          forgetPair(personId, reporter);
+          q.block.run(...pair(personId, reporter), now);
+        }
+        q.erase.dropKept.run(numberHash);
+      });
+    },
+    checkpoint() {
+      db.pragma('wal_checkpoint(TRUNCATE)');
     },
   };
   return storage;

@@ -187,4 +187,17 @@ export interface Storage {
   markCallEnded(callId: number, now: number): void;
   markCallDeclined(callId: number, now: number): void;
   endCallsBetween(a: number, b: number, now: number): void;
+
+  /**
+   * Erases a person in one transaction: the person, login keys, codes and
+   * sends to their number, media rows, proposals, blocks, calls, reports by
+   * or about them, and their conversations with every message. Who reported
+   * them is kept against `numberHash` (none for a person without a number).
+   * Returns the stored file names of their media, for removal after commit.
+   */
+  erasePerson(personId: number, numberHash: string | null, now: number): string[];
+  /** Blocks a new person against the reporters kept for the number's hash, and drops the hash. */
+  restoreReportedBlocks(personId: number, numberHash: string, now: number): void;
+  /** Copies the write-ahead log into the database file and empties it. */
+  checkpoint(): void;
 }

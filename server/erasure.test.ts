@@ -1,0 +1,181 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { appendMessage, conversationFor } from './conversations';
+import { ERASURE_KEY_FILE } from './erasure';
+import { DATABASE_FILE } from './storage';
+import {
+  b64,
+  databaseSnapshot,
+  jpegBytes,
+  keyed,
+  member,
+  signUp,
+  startTestService,
+  tableRows,
+  upload,
+} from './testing/harness';
+import type { TestService } from './testing/harness';
+
+let svc: TestService;
+
+beforeEach(async () => {
+  svc = await startTestService();
+});
+
+afterEach(async () => {
+  await svc.stop();
+});
+
+const NAME = 'Zephyrine Quillfeather';
+const NUMBER = '7700900417';
+const woman = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' };
+const man = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' };
+
+/** The database file and its write-ahead log, as bytes on disk. */
+function databaseBytes(): string {
+  const file = path.join(svc.dataDir, DATABASE_FILE);
+  const parts = [file, `${file}-wal`].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f));
+  return Buffer.concat(parts).toString('latin1');
+}
+
+const mediaFilesOf = (personId: number) =>
+  tableRows(svc, 'media')
+    .filter((row) => row.person_id === personId)
+    .map((row) => path.join(svc.dataDir, 'media', String(row.file)));
+
+/**
+ * Zephyrine with two photos, a match with Ben who wrote to her, a call from
+ * her ringing for him, and a report about her from Cal.
+ */
+async function zephyrineWithHistory() {
+  const zeph = await member(svc, NUMBER, { ...woman, name: b64(NAME) });
+  const ben = await member(svc, '7700900418', man);
+  const cal = await member(svc, '7700900419', man);
+  const zephCard = (await svc.get(keyed('list2', zeph.key))).body.eslesmeler[0];
+  const benCard = (await svc.get(keyed('list2', ben.key))).body.eslesmeler[0];
+  const calCard = (await svc.get(keyed('list2', cal.key))).body.eslesmeler[0];
+  expect([benCard.id, calCard.id]).toEqual([zeph.id, zeph.id]);
+
+  await svc.get(keyed('love', zeph.key, [['pid', String(zephCard.logid)]]));
+  await svc.get(keyed('love', ben.key, [['pid', String(benCard.logid)]]));
+  const conversation = conversationFor(svc.context, benCard.convid, ben.id)!;
+  appendMessage(svc.context, conversation, ben.id, 'u', 'Hello Zephyrine!', 1);
+  appendMessage(svc.context, conversation, zeph.id, 'u', `I am ${NAME}, call me on ${NUMBER}`, 1);
+  await svc.get(
+    keyed('reported', cal.key, [
+      ['pid', String(calCard.logid)],
+      ['reason', b64('Rude')],
+    ]),
+  );
+
+  await upload(svc, 'photoupload', zeph.key, [{ bytes: jpegBytes() }]);
+  const call = await svc.get(keyed('videocall', zeph.key, [['pid', String(ben.id)]]));
+  expect(call.body.status).toBe('ok');
+
+  expect((await svc.get(keyed('list2', ben.key))).body.callfromid).toBe(zeph.id);
+  const listed = (await svc.get(keyed('messages', ben.key))).body.tanismalar;
+  expect(listed.map((row: { id: number }) => row.id)).toContain(zeph.id);
+  return { zeph, ben, cal };
+}
+
+describe('deleteaccount', () => {
+  it('erases the person, their files and their conversations, and the number can sign up afresh', async () => {
+    const { zeph, ben, cal } = await zephyrineWithHistory();
+    const files = mediaFilesOf(zeph.id);
+    expect(files).toHaveLength(2);
+    files.forEach((file) => expect(fs.existsSync(file)).toBe(true));
+    // The bytes on disk hold her before: the checks below can tell.
+    expect(databaseBytes()).toContain(NAME);
+    expect(databaseBytes()).toContain(NUMBER);
+
+    const reply = await svc.get(keyed('deleteaccount', zeph.key));
+    expect(reply).toMatchObject({ status: 200, body: { status: 'ok' } });
+
+    // Not in any row, nor in free pages or the write-ahead log.
+    const dump = databaseSnapshot(svc);
+    for (const trace of [NAME, 'Zephyrine', NUMBER]) {
+      expect(dump).not.toContain(trace);
+      expect(databaseBytes()).not.toContain(trace);
+    }
+    files.forEach((file) => expect(fs.existsSync(file)).toBe(false));
+    const columns: [string, string[]][] = [
+      ['people', ['id']],
+      ['login_keys', ['person_id']],
+      ['media', ['person_id']],
+      ['proposals', ['person_id', 'other_id']],
+      ['conversations', ['low_id', 'high_id']],
+      ['calls', ['caller_id', 'callee_id']],
+      ['reports', ['reporter_id', 'reported_id']],
+      ['blocks', ['low_id', 'high_id']],
+      ['read_marks', ['person_id']],
+    ];
+    for (const [table, names] of columns) {
+      expect(tableRows(svc, table).filter((row) => names.some((name) => row[name] === zeph.id))).toEqual([]);
+    }
+    expect(tableRows(svc, 'messages')).toEqual([]);
+    expect(tableRows(svc, 'code_sends')).toHaveLength(2);
+
+    // Her key is refused; Ben no longer lists her and her call stopped ringing.
+    expect((await svc.get(keyed('list2', zeph.key))).body).toMatchObject({ message: 'logout', status: 'error' });
+    expect((await svc.get(keyed('anan', zeph.key))).body).toEqual({ status: 'error' });
+    expect((await svc.get(keyed('messages', ben.key))).body.tanismalar).toBe('0');
+    expect((await svc.get(keyed('list2', ben.key))).body).toMatchObject({ callfrom: 0 });
+    expect((await svc.get(keyed('profile', ben.key, [['pid', String(zeph.id)]]))).body[0]).toMatchObject({
+      status: 'error',
+      isim: '',
+    });
+
+    // The same number signs up as a new person; Cal's block holds against it.
+    svc.clock.advance(60 * 60 * 1000);
+    const again = await member(svc, NUMBER, woman);
+    expect(again.id).not.toBe(zeph.id);
+    expect(svc.context.storage.isBlocked(again.id, cal.id)).toBe(true);
+    expect(svc.context.storage.isBlocked(again.id, ben.id)).toBe(false);
+    expect(tableRows(svc, 'erased_reports')).toEqual([]);
+    expect((await svc.get(keyed('list2', cal.key))).body.eslesmeler).toBe('0');
+  });
+
+  it('keeps who reported the number as a keyed hash only, under a key outside the database', async () => {
+    const { zeph, cal } = await zephyrineWithHistory();
+    await svc.get(keyed('deleteaccount', zeph.key));
+    const kept = tableRows(svc, 'erased_reports');
+    expect(kept).toEqual([
+      { number_hash: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), reporter_id: cal.id, created_at: svc.clock.now },
+    ]);
+    expect(JSON.stringify(kept)).not.toContain('447700900417');
+    const keyFile = path.join(svc.dataDir, ERASURE_KEY_FILE);
+    expect(fs.statSync(keyFile).mode & 0o077).toBe(0);
+    expect(databaseBytes()).not.toContain(fs.readFileSync(keyFile, 'utf8').trim());
+  });
+
+  it('leaves everyone else as they were', async () => {
+    const { zeph, ben, cal } = await zephyrineWithHistory();
+    const other = await signUp(svc, '7700900420');
+    const before = (who: { id: number }) => tableRows(svc, 'people').find((row) => row.id === who.id);
+    const people = [ben, cal, other].map(before);
+    await svc.get(keyed('deleteaccount', zeph.key));
+    expect([ben, cal, other].map(before)).toEqual(people);
+    for (const who of [ben, cal, other]) {
+      expect((await svc.get(keyed('list2', who.key))).body.id).toBe(who.id);
+    }
+    expect(mediaFilesOf(ben.id).every((file) => fs.existsSync(file))).toBe(true);
+  });
+
+  it.each<[string, [string, string][]]>([
+    ['no key', keyed('deleteaccount', '')],
+    ['an unknown key', keyed('deleteaccount', 'A'.repeat(43))],
+  ])('refuses %s and erases nothing', async (_case, params) => {
+    await zephyrineWithHistory();
+    const before = databaseSnapshot(svc);
+    const reply = await svc.get(params);
+    expect(reply).toMatchObject({ status: 401, body: { status: 'error' } });
+    expect(databaseSnapshot(svc)).toBe(before);
+  });
+
+  it('answers a second request with the spent key as refused', async () => {
+    const zeph = await signUp(svc, NUMBER);
+    expect((await svc.get(keyed('deleteaccount', zeph.key))).body).toEqual({ status: 'ok' });
+    expect((await svc.get(keyed('deleteaccount', zeph.key))).body).toEqual({ status: 'error' });
+  });
+});
