@@ -94,7 +94,11 @@ describe('ProfileScreen loading', () => {
     fireEvent.press(screen.getByLabelText('Photo'));
     act(() => nav.back());
     await waitFor(() => expect(screen.getByText('Cy')).toBeTruthy());
-    expect(service.sent('profile')).toHaveLength(1);
+    // The gallery asks for the photos itself, without preview.
+    expect(service.sent('profile').map((call) => call.args)).toEqual([
+      [21, { preview: true }],
+      [21, { preview: false }],
+    ]);
   });
 });
 

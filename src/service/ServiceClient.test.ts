@@ -87,6 +87,7 @@ const rows: [string, (c: Catalogue) => Promise<unknown>, string, boolean][] = [
   ['chat', (c) => c.chat(9, 'c1'), `service=chat&key=${KEY}&site=25&platform=3&pid=9&conv=c1`, false],
   ['hold', (c) => c.hold(2), `service=hold&key=${KEY}&site=25&platform=3&on=2`, true],
   ['anan', (c) => c.anan(), `service=anan&key=${KEY}&site=25&platform=3`, true],
+  ['deleteaccount', (c) => c.deleteaccount(), `service=deleteaccount&key=${KEY}&site=25&platform=3`, true],
   ['location', (c) => c.location('Köln'), 'site=25&platform=3&service=location&q=S8O2bG4', false],
   ['location empty', (c) => c.location(''), 'site=25&platform=3&service=location&q=', false],
   [

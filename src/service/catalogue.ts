@@ -83,6 +83,8 @@ export function createCatalogue(client: ServiceClient) {
 
     hold: (on: 1 | 2) => get<StatusReply>('hold', [service('hold'), keyParam, site(), platform(), plain('on', on)]),
     anan: () => get<AnanReply>('anan', [service('anan'), keyParam, site(), platform()]),
+    /** Erases the account for good; the same form as `anan`. */
+    deleteaccount: () => get<StatusReply>('deleteaccount', [service('deleteaccount'), keyParam, site(), platform()]),
 
     location: (text: string) =>
       get<LocationReply>('location', [site(), platform(), service('location'), base64('q', text)], false),
