@@ -4,8 +4,7 @@ import { AppText } from '../AppText';
 import { styles } from '../styles';
 import { ACCENT, WHITE } from '../theme';
 
-export const DELETE_WARNING =
-  'This removes your profile, photos, video and messages for good. It cannot be undone.';
+export const DELETE_WARNING = 'This removes your profile, photos, video and messages for good. It cannot be undone.';
 
 type Props = { visible: boolean; onDelete: () => void; onClose: () => void };
 

@@ -1,12 +1,5 @@
 import type { ServiceReply } from '../service/ServiceClient';
-import {
-  acceptedByService,
-  galleryContent,
-  holdFor,
-  INACTIVE_NOW,
-  switchFromAnan,
-  WELCOME_BACK,
-} from './accountRules';
+import { acceptedByService, galleryContent, holdFor, INACTIVE_NOW, switchFromAnan, WELCOME_BACK } from './accountRules';
 
 const failed: ServiceReply<never> = { ok: false, error: new Error('down') };
 

@@ -11,7 +11,12 @@ import { CLOSE_PULL, photoLabel, type PhotoViewerProps, type PhotoViewerSeam } f
 type Size = { width: number; height: number };
 
 /** One photo, fitted to the window once its size is known. */
-function Photo(props: { entry: PhotoEntry; label: string; window: Size; indicator: PhotoViewerProps['loadingIndicator'] }) {
+function Photo(props: {
+  entry: PhotoEntry;
+  label: string;
+  window: Size;
+  indicator: PhotoViewerProps['loadingIndicator'];
+}) {
   const [aspect, setAspect] = useState<number | null>(null);
   const size = aspect === null ? props.window : fitContainer(aspect, props.window);
   return (
@@ -67,5 +72,13 @@ export { PhotoViewer };
 const local = StyleSheet.create({
   root: { flex: 1, backgroundColor: BLACK },
   photo: { alignItems: 'center', justifyContent: 'center' },
-  indicator: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  indicator: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -175,7 +175,15 @@ const local = StyleSheet.create({
   root: { flex: 1, backgroundColor: BLACK },
   area: { flex: 1, overflow: 'hidden', touchAction: 'none', userSelect: 'none' } as object,
   photo: { width: '100%', height: '100%' },
-  indicator: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
+  indicator: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   close: { position: 'absolute', top: 16, right: 16 },
   closeIcon: { width: 32, height: 32 },
 });
