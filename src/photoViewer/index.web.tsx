@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { BLACK } from '../theme';
+import { useLatest } from '../useLatest';
 import { CLOSE_PULL, photoLabel, type PhotoViewerProps, type PhotoViewerSeam } from './types';
 import { clampScale, DOUBLE_TAP_MS, DOUBLE_TAP_SCALE, swipeOutcome, TAP_SLOP, wheelScale } from './webGestures';
 
@@ -21,8 +22,7 @@ function PhotoViewer({ images, ownProfile, swipeToCloseEnabled, onClose, loading
   const area = useRef<View>(null);
 
   // The listeners are registered once and read the latest values from here.
-  const live = useRef({ index, scale, offset, count: images.length, swipeToCloseEnabled, onClose });
-  live.current = { index, scale, offset, count: images.length, swipeToCloseEnabled, onClose };
+  const live = useLatest({ index, scale, offset, count: images.length, swipeToCloseEnabled, onClose });
 
   useEffect(() => {
     const element = area.current as unknown as HTMLElement | null;
@@ -127,7 +127,7 @@ function PhotoViewer({ images, ownProfile, swipeToCloseEnabled, onClose, loading
       element.removeEventListener('pointercancel', onUp);
       window.removeEventListener('keydown', onKey);
     };
-  }, []);
+  }, [live]);
 
   const entry = images[index];
   const pulling = scale === 1 && drag.y > 0 && Math.abs(drag.y) > Math.abs(drag.x);
