@@ -19,7 +19,15 @@ jest.mock('../photoViewer', () => ({
     const { Pressable, Text } = require('react-native');
     mockViewerProps(props);
     return (
-      <Pressable testID="viewer" accessibilityRole="button" onPress={props.onClose}>
+      // Closing on the web is reported by the viewer and by the modal's Escape alike.
+      <Pressable
+        testID="viewer"
+        accessibilityRole="button"
+        onPress={() => {
+          props.onClose();
+          props.onClose();
+        }}
+      >
         <Text>{props.images.map((image) => image.url).join(' ')}</Text>
       </Pressable>
     );
@@ -82,7 +90,7 @@ describe('Gallery', () => {
     expect(mockViewerProps).not.toHaveBeenCalled();
   });
 
-  it('goes back when the viewer reports that it was closed', async () => {
+  it('goes back once when the viewer reports that it was closed', async () => {
     const { names } = await openGallery();
     await answer(service.sent('profile')[0], [{ id: 21, arraye: photos }]);
     fireEvent.press(screen.getByTestId('viewer'));

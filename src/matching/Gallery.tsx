@@ -1,5 +1,5 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { useAppNavigation } from '../appNavigation';
@@ -19,6 +19,13 @@ export function Gallery() {
   const { height } = useWindowDimensions();
   const [shown, setShown] = useState<Shown | null>(null);
   const pid = route.params.name;
+  // The viewer and the modal's own back action may both report one closing.
+  const closed = useRef(false);
+  const close = () => {
+    if (closed.current) return;
+    closed.current = true;
+    nav.back();
+  };
 
   useEffect(() => {
     let open = true;
@@ -44,13 +51,13 @@ export function Gallery() {
 
   return (
     <View style={local.screen} testID="screen-Gallery">
-      <Modal visible animationType="none" onRequestClose={() => nav.back()}>
+      <Modal visible animationType="none" onRequestClose={close}>
         <PhotoViewer
           images={shown.data}
           ownProfile={shown.mestatus}
           loginKey={shown.datali}
           swipeToCloseEnabled
-          onClose={() => nav.back()}
+          onClose={close}
           loadingIndicator={<ActivityIndicator size="large" color={WHITE} />}
         />
       </Modal>
