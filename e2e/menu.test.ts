@@ -159,11 +159,45 @@ describe('the menu against the reference service', () => {
     }
   });
 
-  it('a new account deletes itself from the deactivation screen, and its key is refused', async () => {
+  it('a new account meets Ben, lists him, and deletes itself; Ben no longer lists it', async () => {
     const national = `77009${String(Math.floor(Math.random() * 90000) + 10000)}`;
     const key = await newAccount(national);
+    const [, ben] = demoLogins();
+    const benKey = await loginKey(ben);
+    const benId = (await callService(benKey, 'list2')).id;
+    const ownId = (await callService(key, 'list2')).id;
+
+    // She likes Ben when he is proposed, and he likes her back: a match, listed on both sides.
+    let card: Reply | undefined;
+    for (let tries = 0; tries < 30; tries += 1) {
+      const cards = (await callService(key, 'list2')).eslesmeler;
+      card = Array.isArray(cards) ? (cards[0] as Reply) : undefined;
+      if (!card || card.id === benId) break;
+      await callService(key, 'skip', { pid: String(card.logid) });
+    }
+    expect(card?.id).toBe(benId);
+    expect((await callService(key, 'love', { pid: String(card?.logid) })).status).toBe('ok');
+    const herCard = ((await callService(benKey, 'list2')).eslesmeler as Reply[])[0];
+    expect(herCard.id).toBe(ownId);
+    expect((await callService(benKey, 'love', { pid: String(herCard.logid) })).status).toBe('ok');
+    const benRows = async () => {
+      const rows = (await callService(benKey, 'messages')).tanismalar;
+      return Array.isArray(rows) ? rows.map((row: Reply) => row.id) : [];
+    };
+    expect(await benRows()).toContain(ownId);
+
     const { page, errors, context } = await openApp(browser, { keylog: key });
     try {
+      await page.getByTestId('screen-Home').waitFor();
+
+      // Her meetings list shows Ben; his name opens the conversation.
+      await page.getByRole('button', { name: 'Inbox' }).click();
+      const meetings = page.getByTestId('screen-BestOf');
+      await meetings.getByTestId('meeting-row').first().waitFor();
+      await meetings.getByRole('button', { name: 'Ben', exact: true }).click();
+      await page.getByTestId('screen-Messages').waitFor();
+      // A fresh start on the stored key returns to Home.
+      await page.goto(e2eEnv().webUrl);
       await page.getByTestId('screen-Home').waitFor();
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByTestId('screen-Details').getByText('Deactivate My Account  ›').click();
@@ -182,6 +216,7 @@ describe('the menu against the reference service', () => {
       await page.getByRole('button', { name: 'Sign Up' }).waitFor();
       await expect(storedKey(page)).resolves.toBeNull();
       expect(await callService(key, 'list2')).toMatchObject({ message: 'logout' });
+      expect(await benRows()).not.toContain(ownId);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
