@@ -13,18 +13,15 @@ function stateOf(response: PermissionResponse): PermissionState {
   return 'denied';
 }
 
-// Android 13 replaced storage access with per-media permissions: asking for
-// the old one there is refused without a prompt, every time.
-const MEDIA_IMAGES_API = 33;
+// From Android 13 storage access is gone: asking for it is refused without a
+// prompt, every time, while the system photo picker needs no permission.
+const NO_STORAGE_PERMISSION_API = 33;
 
-function androidName(permission: Parameters<PermissionsSeam['requestAndroid']>[0]) {
-  const { PERMISSIONS } = PermissionsAndroid;
-  if (permission === 'CAMERA') return PERMISSIONS.CAMERA;
-  if (permission === 'RECORD_AUDIO') return PERMISSIONS.RECORD_AUDIO;
-  return Number(Platform.Version) >= MEDIA_IMAGES_API
-    ? PERMISSIONS.READ_MEDIA_IMAGES
-    : PERMISSIONS.READ_EXTERNAL_STORAGE;
-}
+const ANDROID_NAMES = {
+  CAMERA: PermissionsAndroid.PERMISSIONS.CAMERA,
+  RECORD_AUDIO: PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+  READ_EXTERNAL_STORAGE: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE,
+} as const;
 
 export const requestIos: PermissionsSeam['requestIos'] = async (permission) => {
   const response =
@@ -37,8 +34,9 @@ export const requestIos: PermissionsSeam['requestIos'] = async (permission) => {
 };
 
 export const requestAndroid: PermissionsSeam['requestAndroid'] = async (permission, rationale) => {
+  if (permission === 'READ_EXTERNAL_STORAGE' && Number(Platform.Version) >= NO_STORAGE_PERMISSION_API) return true;
   const answer = await PermissionsAndroid.request(
-    androidName(permission),
+    ANDROID_NAMES[permission],
     rationale && { ...rationale, buttonPositive: 'OK' },
   );
   return answer === PermissionsAndroid.RESULTS.GRANTED;

@@ -45,7 +45,6 @@ describe('permissions on phones', () => {
   it.each([
     [30, 'CAMERA', 'android.permission.CAMERA'],
     [30, 'READ_EXTERNAL_STORAGE', 'android.permission.READ_EXTERNAL_STORAGE'],
-    [33, 'READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_IMAGES'],
     [34, 'RECORD_AUDIO', 'android.permission.RECORD_AUDIO'],
   ] as const)('on Android %i, %s asks for %s with its rationale', async (version, permission, asked) => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
@@ -53,6 +52,13 @@ describe('permissions on phones', () => {
     const rationale = { title: 'Access Photos', message: 'You need to allow photo access to upload a photo.' };
     await expect(requestAndroid(permission, rationale)).resolves.toBe(true);
     expect(request).toHaveBeenCalledWith(asked, { ...rationale, buttonPositive: 'OK' });
+  });
+
+  it('on Android 13 and later the photo library needs no permission: nothing is asked', async () => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
+    const request = jest.spyOn(PermissionsAndroid, 'request');
+    await expect(requestAndroid('READ_EXTERNAL_STORAGE')).resolves.toBe(true);
+    expect(request).not.toHaveBeenCalled();
   });
 
   it.each([
