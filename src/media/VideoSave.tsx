@@ -1,16 +1,15 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../alert';
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
 import { RecorderView } from '../cameraRecorder';
 import type { RecorderHandle } from '../cameraRecorder/types';
-import { WaitingView } from '../matching/WaitingView';
 import { isOk } from '../matching/replyRules';
 import * as permissions from '../permissions';
 import { catalogue } from '../service/catalogue';
-import { BLACK } from '../theme';
+import { BLACK, WHITE } from '../theme';
 import { LoopingVideo } from '../videoPlayer';
 import { CloseControl } from './CloseControl';
 import { filePartOf } from './fileNaming';
@@ -21,6 +20,18 @@ export const MAX_SECONDS = 10;
 const RECORD_GREEN = '#4fef97';
 const STOP_PINK = '#ef4f84';
 export const UPLOAD_FAILED = 'Your video could not be uploaded. Please try again.';
+
+const heart = require('../images/heart.gif');
+
+/** The waiting picture with its line, white and bold. */
+function Waiting(props: { testID: string; text: string }) {
+  return (
+    <View style={local.waiting} testID={props.testID}>
+      <Image source={heart} style={local.heart} accessibilityIgnoresInvertColors accessible={false} />
+      <AppText style={local.waitingText}>{props.text}</AppText>
+    </View>
+  );
+}
 
 /** Records a clip of at most 10 seconds with the front camera, plays it back, and uploads it. */
 export function VideoSave() {
@@ -73,7 +84,7 @@ export function VideoSave() {
   if (view !== 'recorder') {
     return (
       <View style={local.screen} testID="screen-VideoSave">
-        <WaitingView
+        <Waiting
           testID={view === 'waiting' ? 'videosave-waiting' : 'videosave-uploading'}
           text={view === 'waiting' ? 'Please make sure you allow the camera.' : 'We are uploading your video...'}
         />
@@ -116,13 +127,16 @@ const TOGGLE_HEIGHT = 58;
 
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BLACK },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  heart: { width: 250, height: 250 },
+  waitingText: { color: WHITE, fontWeight: 'bold', fontSize: 16, textAlign: 'center', paddingHorizontal: 30 },
   send: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: TOGGLE_HEIGHT,
     height: 50,
-    backgroundColor: '#ffffff',
+    backgroundColor: WHITE,
     justifyContent: 'center',
     alignItems: 'center',
     zIndex: 2,
