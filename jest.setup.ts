@@ -19,6 +19,20 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// expo-video has no native module under jest: a player that records play(), a view with its testID.
+jest.mock('expo-video', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  return {
+    useVideoPlayer: (_source: unknown, setup?: (player: object) => void) => {
+      const player = { loop: false, muted: false, play: jest.fn(), pause: jest.fn() };
+      setup?.(player);
+      return player;
+    },
+    VideoView: (props: { testID?: string }) => createElement(View, { testID: props.testID }),
+  };
+});
+
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
   useFonts: () => [true, null],

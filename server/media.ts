@@ -4,11 +4,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import sharp from 'sharp';
+
 import type { Context } from './context';
 import { newToken } from './secrets';
 import type { MediaKind, MediaRecord } from './storage/types';
 
 export const MAX_PHOTOS = 12;
+/** A stored photo's longest side. */
+export const PHOTO_MAX_SIDE = 1024;
+/**
+ * Pixels a photo may declare before it is decoded: room for a 48-megapixel
+ * camera, while a small file that claims a huge image is refused instead of
+ * filling memory.
+ */
+export const PHOTO_MAX_PIXELS = 64_000_000;
 /** Bytes of a file's start that decide what it is. */
 export const SNIFF_BYTES = 64;
 
@@ -62,7 +72,7 @@ export function sniffPhoto(head: Buffer): Sniffed | null {
   return null;
 }
 
-/** MP4 or QuickTime (an ftyp box of a video brand), WebM or Matroska (EBML). */
+/** MP4 or QuickTime (an ftyp box of a video brand), or WebM (EBML with the webm doc type). */
 export function sniffVideo(head: Buffer): Sniffed | null {
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
@@ -70,24 +80,54 @@ export function sniffVideo(head: Buffer): Sniffed | null {
     if (VIDEO_BRANDS.has(brand)) return { contentType: 'video/mp4', extension: 'mp4' };
     return null;
   }
-  if (head.length >= 4 && head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) {
-    return head.includes(Buffer.from('webm'))
-      ? { contentType: 'video/webm', extension: 'webm' }
-      : { contentType: 'video/x-matroska', extension: 'mkv' };
+  if (
+    head.length >= 4 &&
+    head.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])) &&
+    head.includes(Buffer.from('webm'))
+  ) {
+    return { contentType: 'video/webm', extension: 'webm' };
   }
   return null;
+}
+
+const STORED_PHOTO: Sniffed = { contentType: 'image/jpeg', extension: 'jpg' };
+
+class PhotoTooLarge extends Error {}
+
+/**
+ * Decodes a photo and writes it anew as a JPEG: upright by its EXIF
+ * orientation, at most PHOTO_MAX_SIDE on its longest side, and without the
+ * metadata (GPS position, device) that the original carried. Throws
+ * PhotoTooLarge for an image over PHOTO_MAX_PIXELS, and any other error for
+ * bytes that do not decode.
+ */
+async function reencodePhoto(source: string, target: string): Promise<number> {
+  try {
+    const info = await sharp(source, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: 'error', pages: 1 })
+      .rotate()
+      .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#000000' })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toFile(target);
+    return info.size;
+  } catch (error) {
+    await fs.promises.rm(target, { force: true });
+    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new PhotoTooLarge(error.message);
+    throw error;
+  }
 }
 
 export function incomingDir(ctx: Context): string {
   return path.join(ctx.mediaDir, '.incoming');
 }
 
-export type Accepted = 'ok' | 'not-media' | 'too-many';
+export type Accepted = 'ok' | 'not-media' | 'too-many' | 'too-large';
 
 /**
  * Takes a received file (a temporary file in the media folder) into the
  * person's profile: the first photo becomes the main photo, a new video
- * replaces the old one. The temporary file is moved or removed either way.
+ * replaces the old one. A photo is stored re-encoded, a video as it came.
+ * The temporary file is moved or removed either way.
  */
 export async function acceptUpload(
   ctx: Context,
@@ -104,16 +144,28 @@ export async function acceptUpload(
     await fs.promises.rm(received.path, { force: true });
     return 'too-many';
   }
-  const file = `${newToken()}.${sniffed.extension}`;
-  await fs.promises.rename(received.path, path.join(ctx.mediaDir, file));
+  const stored = kind === 'photo' ? STORED_PHOTO : sniffed;
+  const file = `${newToken()}.${stored.extension}`;
+  let bytes = received.bytes;
+  if (kind === 'photo') {
+    try {
+      bytes = await reencodePhoto(received.path, path.join(ctx.mediaDir, file));
+    } catch (error) {
+      return error instanceof PhotoTooLarge ? 'too-large' : 'not-media';
+    } finally {
+      await fs.promises.rm(received.path, { force: true });
+    }
+  } else {
+    await fs.promises.rename(received.path, path.join(ctx.mediaDir, file));
+  }
   const now = ctx.now();
   const replaced = ctx.storage.transaction(() => {
     const id = ctx.storage.insertMedia({
       personId,
       kind,
       file,
-      contentType: sniffed.contentType,
-      bytes: received.bytes,
+      contentType: stored.contentType,
+      bytes,
       createdAt: now,
     });
     if (kind === 'video') return ctx.storage.replaceVideo(personId, id, now);

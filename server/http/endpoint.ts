@@ -101,6 +101,7 @@ async function upload(call: Call, kind: 'photo' | 'video'): Promise<Reply> {
   const accepted = await acceptUpload(ctx, personId, kind, received);
   if (accepted === 'not-media') return refused(415);
   if (accepted === 'too-many') return refused(409);
+  if (accepted === 'too-large') return refused(413);
   return ok<StatusReply>({ status: 'ok' });
 }
 

@@ -28,6 +28,7 @@ const SERVICES = [
   'deleteaccount',
   'events',
   'offers',
+  'videoupload',
 ] as const;
 
 export function pendingCatalogue() {

@@ -1,0 +1,167 @@
+// Photos and videos in the browser, with Chromium's fake camera: a new user
+// with no photo lands on PhotoSave and uploads one through the file input;
+// the same user, in a second tab, records a clip and sends it; another
+// account then finds "🎬 Watch Video" on that user's card and plays it.
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { e2eEnv, lastSecretSentTo, launchBrowser, openApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const endpoint = () => `${e2eEnv().serviceUrl}/json_velmora.php`;
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+const LISBON = '2267057';
+
+async function call(params: Record<string, string>): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams({ site: '25', platform: '1', ...params });
+  return (await (await fetch(`${endpoint()}?${query}`)).json()) as Record<string, unknown>;
+}
+
+/**
+ * A new account over HTTP, as the sign-up chain makes it. Both of this
+ * journey's people are queer and look for queer people only, so that each is
+ * the other's proposal whatever the demo people are doing.
+ */
+async function signUp(national: string, name: string): Promise<{ key: string; id: number }> {
+  const check = await call({ service: 'check', type: '1', prefix: '1', phone: national });
+  expect(check.status).toBe('signup2');
+  const code = lastSecretSentTo(`+1${national}`) ?? '';
+  const created = await call({
+    service: 'login',
+    gender: 'Queer',
+    gendera: 'false',
+    genderb: 'false',
+    genderc: 'true',
+    age: '33',
+    astro: '3',
+    location: b64(LISBON),
+    occup: b64('Potter'),
+    educ: b64('Graduate degree'),
+    lang: 'Portuguese',
+    yoga: '1',
+    dietcode: '2',
+    name: b64(name),
+    prefix: '1',
+    phone: national,
+    pass: code,
+  });
+  const key = String(created.key ?? '');
+  expect(key).not.toBe('');
+  const state = await call({ service: 'list2', key });
+  expect(state.message).toBe('fotograf');
+  return { key, id: Number(state.id) };
+}
+
+function photo(color: string, width = 800, height = 600): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
+}
+
+async function uploadPhoto(key: string, bytes: Buffer): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
+  const query = new URLSearchParams({ service: 'photoupload', key, site: '25', platform: '1' });
+  const reply = await (await fetch(`${endpoint()}?${query}`, { method: 'POST', body: form })).json();
+  expect(reply).toEqual({ status: 'ok' });
+}
+
+/** Passes over everyone else until `wanted` is the viewer's card. */
+async function proposeTo(key: string, wanted: number): Promise<void> {
+  for (let tries = 0; tries < 40; tries += 1) {
+    const cards = (await call({ service: 'list2', key })).eslesmeler;
+    const card = Array.isArray(cards) ? (cards[0] as { id: number; logid: number }) : undefined;
+    if (!card) break;
+    if (card.id === wanted) return;
+    await call({ service: 'skip', key, pid: String(card.logid) });
+  }
+  throw new Error(`person ${wanted} was never proposed`);
+}
+
+const home = (page: Page) => page.getByTestId('screen-Home');
+
+/** Whether the <video> inside the element with this testID is playing. */
+function isPlaying(page: Page, testID: string): Promise<boolean> {
+  return page
+    .waitForFunction(
+      (id) => {
+        const video = document.querySelector(`[data-testid="${id}"] video`) as HTMLVideoElement | null;
+        return video !== null && !video.paused && video.readyState >= 2 && video.currentTime > 0;
+      },
+      testID,
+      { timeout: 15000 },
+    )
+    .then(() => true);
+}
+
+describe('photos and videos in the browser', () => {
+  it('uploads a photo from PhotoSave, records and sends a clip, and the clip plays on the card', async () => {
+    const maker = await signUp('2025550171', 'Rui Lobo');
+    const viewer = await signUp('2025550172', 'Sol Amaral');
+    await uploadPhoto(viewer.key, await photo('#4466aa'));
+
+    // Two tabs of the new user, both opened while the account has nothing.
+    const first = await openApp(browser, { keylog: maker.key });
+    const second = await openApp(browser, { keylog: maker.key });
+    for (const { page } of [first, second]) {
+      await page.getByTestId('screen-PhotoSave').getByText('You don’t have any photos...').waitFor();
+    }
+
+    // First tab: "Upload Photo" opens the file chooser; the photo goes up and Home shows a card.
+    const chooser = first.page.waitForEvent('filechooser');
+    await first.page.getByRole('button', { name: 'Upload Photo' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo('#aa6644', 1200, 900) });
+    await home(first.page).getByTestId('card-name').waitFor();
+    await first.page.getByTestId('screen-PhotoSave').waitFor({ state: 'detached' });
+    const stored = (await call({ service: 'list2', key: maker.key })).photo as string;
+    const served = await sharp(Buffer.from(await (await fetch(stored)).arrayBuffer())).metadata();
+    expect([served.format, served.width, served.height]).toEqual(['jpeg', 1024, 1024]);
+
+    // Second tab: "Record Video", with the fake camera.
+    const { page } = second;
+    await page.getByRole('button', { name: 'Record Video' }).click();
+    const toggle = page.getByTestId('videosave-toggle');
+    await expect(toggle.textContent()).resolves.toBe('Record');
+    await isPlaying(page, 'videosave-camera');
+    await toggle.click();
+    await page.getByRole('button', { name: 'Stop' }).waitFor();
+    await page.waitForTimeout(2000);
+    await toggle.click();
+    await page.getByRole('button', { name: 'Send Video' }).waitFor();
+    await expect(toggle.textContent()).resolves.toBe('Record');
+    await isPlaying(page, 'videosave-clip');
+    await page.getByRole('button', { name: 'Send Video' }).click();
+    await home(page).getByTestId('card-name').waitFor();
+    await page.getByTestId('screen-VideoSave').waitFor({ state: 'detached' });
+
+    // The other account: the maker's card carries the video, and it plays.
+    await proposeTo(viewer.key, maker.id);
+    const third = await openApp(browser, { keylog: viewer.key });
+    await expect(home(third.page).getByTestId('card-name').textContent()).resolves.toBe('Rui');
+    await home(third.page).getByText('🎬 Watch Video').click();
+    await third.page.getByTestId('screen-VideoPlayer').waitFor();
+    await isPlaying(third.page, 'videoplayer-video');
+    const address = await third.page.evaluate(
+      () => (document.querySelector('[data-testid="videoplayer-video"] video') as HTMLVideoElement).currentSrc,
+    );
+    const video = await fetch(address);
+    expect(video.headers.get('content-type')).toBe('video/webm');
+    await third.page.getByRole('button', { name: 'Close' }).click();
+    await third.page.getByTestId('screen-VideoPlayer').waitFor({ state: 'detached' });
+    await home(third.page).getByTestId('card-name').waitFor();
+
+    for (const tab of [first, second, third]) {
+      expect(tab.errors).toEqual([]);
+      await tab.context.close();
+    }
+  });
+});
