@@ -36,3 +36,25 @@ for (const level of ['warn', 'error'] as const) {
     original(...args);
   };
 }
+
+// The call's native modules: no WebRTC engine or audio routing under jest.
+jest.mock('react-native-webrtc', () => ({
+  mediaDevices: {
+    getUserMedia: jest.fn(async () => ({
+      id: 'camera',
+      getTracks: () => [],
+      getAudioTracks: () => [],
+      getVideoTracks: () => [],
+      toURL: () => 'camera',
+      release: () => undefined,
+    })),
+  },
+  RTCPeerConnection: jest.fn(),
+  RTCView: () => null,
+}));
+jest.mock('react-native-incall-manager', () => ({
+  start: jest.fn(),
+  stop: jest.fn(),
+  setKeepScreenOn: jest.fn(),
+  setForceSpeakerphoneOn: jest.fn(),
+}));
