@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -28,6 +29,7 @@ export function VideoCallView({ room, onHangUp }: Props) {
   const joinTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const ended = useRef(false);
   const latest = useLatest({ room, onHangUp });
+  const navigation = useNavigation();
 
   // The hang-up sequence; `navigate` is false when the screen is closing by other means.
   const hangUp = useCallback(
@@ -64,13 +66,16 @@ export function VideoCallView({ room, onHangUp }: Props) {
     }, JOIN_DELAY_MS);
     inCallAudio.start();
     idleTimer.disable();
+    // Closed without the hang-up control (the back action): the room, camera and microphone are let go
+    // as soon as the screen starts to leave, before its transition ends.
+    const unsubscribe = navigation.addListener('beforeRemove', () => hangUp(false));
     return () => {
-      // Closed without the hang-up control (the back action): the camera, microphone and room are let go all the same.
+      unsubscribe();
       hangUp(false);
       idleTimer.enable();
       unsetView();
     };
-  }, [hangUp, latest]);
+  }, [hangUp, latest, navigation]);
 
   const remoteSize = { width, height: width * REMOTE_ASPECT };
   return (
