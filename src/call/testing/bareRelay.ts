@@ -7,8 +7,9 @@ import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 
-export async function startBareRelay(host = '127.0.0.1') {
-  const httpServer = http.createServer();
+/** `pages` answers the HTTP requests that are not socket.io's own (the benchmark's page). */
+export async function startBareRelay(host = '127.0.0.1', pages?: http.RequestListener) {
+  const httpServer = http.createServer(pages);
   const io = new Server(httpServer, { transports: ['websocket'], cors: { origin: '*' } });
   io.on('connection', (socket) => {
     socket.on('join', async (room: string, ack: (ids: Record<number, string>) => void) => {
