@@ -39,16 +39,8 @@ for (const level of ['warn', 'error'] as const) {
 
 // The call's native modules: no WebRTC engine or audio routing under jest.
 jest.mock('react-native-webrtc', () => ({
-  mediaDevices: {
-    getUserMedia: jest.fn(async () => ({
-      id: 'camera',
-      getTracks: () => [],
-      getAudioTracks: () => [],
-      getVideoTracks: () => [],
-      toURL: () => 'camera',
-      release: () => undefined,
-    })),
-  },
+  // A capture that never finishes: screens that open the call in passing stay as they are.
+  mediaDevices: { getUserMedia: jest.fn(() => new Promise(() => undefined)) },
   RTCPeerConnection: jest.fn(),
   RTCView: () => null,
 }));
