@@ -186,6 +186,20 @@ describe('signalling: exchange and leave', () => {
     expect(atCalleeExchange).toHaveLength(1);
   });
 
+  it('a party hanging up before joining ends the call, so it stops ringing; nobody else can', async () => {
+    const { a, b, c, room } = await calling();
+    const outsider = await open(c.key);
+    outsider.emit('leaver', room);
+    await settle(outsider);
+    expect((await state(a)).callfrom).toBe(room);
+
+    const caller = await open(b.key);
+    caller.emit('leaver', room);
+    await settle(caller);
+    expect((await state(a)).callfrom).toBe(0);
+    expect(svc.context.storage.callByRoom(room)?.endedAt).not.toBeNull();
+  });
+
   it('a lost connection sends "leave" to the rest of the room', async () => {
     const { a, b, room } = await calling();
     const caller = await open(b.key);

@@ -88,6 +88,13 @@ export function attachSignalling(ctx: Context, io: Server): void {
       if (rest.length === 0) await markEnded(ctx, room);
     });
 
+  const endUnjoined = (socket: Socket, room: string) =>
+    serial(room, async () => {
+      const personId = ownerOf(socket);
+      if (personId === undefined || !(await joinableCall(ctx, room, personId))) return;
+      if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room);
+    });
+
   const callRoomsOf = (socket: Socket) => [...socket.rooms].filter((room) => room !== socket.id);
 
   io.on('connection', (socket) => {
@@ -117,11 +124,13 @@ export function attachSignalling(ctx: Context, io: Server): void {
         });
     });
 
-    // Only ever the sender leaves, and only a room it is in.
+    // Only ever the sender leaves, and only a room it is in. A party hanging up before its join
+    // went out ends a call whose room is still empty, so it does not ring on for nobody.
     socket.on('leaver', (raw: unknown) => {
       const room = parseRoom(raw);
-      if (room === null || !socket.rooms.has(room) || room === socket.id) return;
-      void leave(socket, room);
+      if (room === null || room === socket.id) return;
+      if (socket.rooms.has(room)) void leave(socket, room);
+      else void endUnjoined(socket, room);
     });
 
     socket.on('disconnecting', () => {

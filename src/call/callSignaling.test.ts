@@ -19,6 +19,7 @@ type Party = {
   alerts: string[];
   remote: Map<string, LocalOrRemoteStream>;
   local: LocalOrRemoteStream[];
+  unsetView(): void;
   id(): string;
 };
 
@@ -42,9 +43,9 @@ function party(name: string, url: string, key: string | null): Party {
     setRemoteStream: (id, stream) => remote.set(id, stream),
     removeRemoteStream: (id) => remote.delete(id),
   };
-  call.setCurrentView(view);
+  const unsetView = call.setCurrentView(view);
   call.start();
-  const made: Party = { call, rtc, alerts, remote, local, id: () => call.socket()?.id ?? '' };
+  const made: Party = { call, rtc, alerts, remote, local, unsetView, id: () => call.socket()?.id ?? '' };
   parties.push(made);
   return made;
 }
@@ -241,6 +242,18 @@ describe('without a server', () => {
     expect(peer.remoteDescription).toEqual({ type: 'answer', sdp: 'their answer' });
     expect(peer.calls).not.toContain('createAnswer');
     expect(emitted).toEqual([]);
+  });
+
+  it('after hang-up, and with no call view, a late exchange is dropped and makes no peer', async () => {
+    const p = offline();
+    p.call.leaveRoom('room');
+    await p.call.onExchange({ from: 'late', candidate: { candidate: 'candidate:1' } });
+    expect(p.call.peers.size).toBe(0);
+
+    const q = offline();
+    q.unsetView();
+    await q.call.onExchange({ from: 'late', sdp: { type: 'offer', sdp: 'offer' } });
+    expect(q.rtc.made).toHaveLength(0);
   });
 
   it('a peer created before the camera is ready gets its tracks, and then offers, when the stream arrives', async () => {

@@ -65,6 +65,8 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   let handshakeKey: string | null = null;
   let localStream: LocalOrRemoteStream | null = null;
   let currentView: CallView | null = null;
+  // A call view is on show and has not hung up.
+  let inCall = false;
   // Bumped when the local stream is released, so a capture still under way is stopped when it lands.
   let captureRound = 0;
   // Incoming exchanges wait for a capture under way, so an answer carries the camera and
@@ -116,8 +118,11 @@ export function createCallSignaling(deps: CallSignalingDeps) {
 
   function setCurrentView(view: CallView): () => void {
     currentView = view;
+    inCall = true;
     return () => {
-      if (currentView === view) currentView = null;
+      if (currentView !== view) return;
+      currentView = null;
+      inCall = false;
     };
   }
 
@@ -161,7 +166,12 @@ export function createCallSignaling(deps: CallSignalingDeps) {
 
   async function joinRoom(room: Id): Promise<void> {
     const connection = await identify();
-    const ids = await new Promise<unknown>((resolve) => connection.emit('join', String(room), resolve));
+    const ids = await new Promise<unknown>((resolve) =>
+      connection.emit('join', String(room), (list: unknown, refusal?: unknown) => {
+        if (typeof refusal === 'string') logError(`join refused: ${refusal}`);
+        resolve(list);
+      }),
+    );
     const list = Array.isArray(ids) ? ids : ids && typeof ids === 'object' ? Object.values(ids) : [];
     for (const id of list) {
       if (typeof id === 'string') createPeer(id, true);
@@ -171,6 +181,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   /** Sends "leaver", and closes and forgets this call's peer connections. */
   function leaveRoom(room: Id): void {
     send('leaver', String(room));
+    inCall = false;
     for (const peer of peers.values()) peer.close();
     peers.clear();
     remoteStreams.clear();
@@ -244,9 +255,12 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     }
   }
 
+  // Outside a call (no call view on show, or hung up) an exchange is a leftover of one that
+  // ended: dropped, so that it leaves no peer connection behind.
   function onExchange(message: ExchangeIn): Promise<void> {
+    if (!inCall) return Promise.resolve();
     const media = mediaSettled;
-    exchanges = exchanges.then(() => media).then(() => applyExchange(message));
+    exchanges = exchanges.then(() => media).then(() => (inCall ? applyExchange(message) : undefined));
     return exchanges;
   }
 
