@@ -73,7 +73,8 @@ export function attachSignalling(ctx: Context, io: Server): void {
       const others = members.filter((member) => member.id !== socket.id);
       const sameParty = others.some((member) => (member.data as SocketData).personId === personId);
       if (sameParty || others.length >= ROOM_SIZE) return { refused: 'room-full' };
-      if (others.length === members.length) {
+      const alreadyIn = others.length < members.length;
+      if (!alreadyIn) {
         socket.join(room);
         if (others.length > 0) await markAnswered(ctx, room);
       }

@@ -166,6 +166,8 @@ export function createCallSignaling(deps: CallSignalingDeps) {
 
   async function joinRoom(room: Id): Promise<void> {
     const connection = await identify();
+    // Hung up while the connection was being made: nothing to join any more.
+    if (!inCall) return;
     const ids = await new Promise<unknown>((resolve) =>
       connection.emit('join', String(room), (list: unknown, refusal?: unknown) => {
         if (typeof refusal === 'string') logError(`join refused: ${refusal}`);
