@@ -17,6 +17,15 @@ export const callModule = createCallSignaling({
   alert: showAlert,
 });
 
+type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * Opens the connection as soon as the start-up work leaves the thread idle
+ * (within a second at most), so that its handshake does not hold up the
+ * first screen; still long before any call can be made.
+ */
 export function startCallModule(): void {
-  callModule.start();
+  const whenIdle = (globalThis as { requestIdleCallback?: IdleScheduler }).requestIdleCallback;
+  if (whenIdle) whenIdle(() => callModule.start(), { timeout: 1000 });
+  else callModule.start();
 }
