@@ -4,8 +4,11 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/App';
 import { writePlatformCode } from './src/AppGlobals';
+import { startCallModule } from './src/call/callModule';
 
-// Loading the screens comes first; then the platform code, before any screen exists.
+// Loading the screens comes first, with the call module and its signalling connection;
+// then the platform code, before any screen exists.
+startCallModule();
 writePlatformCode();
 
 AppRegistry.registerComponent('kalvex', () => App);

@@ -54,3 +54,17 @@ for (const level of ['warn', 'error'] as const) {
     original(...args);
   };
 }
+
+// The call's native modules: no WebRTC engine or audio routing under jest.
+jest.mock('react-native-webrtc', () => ({
+  // A capture that never finishes: screens that open the call in passing stay as they are.
+  mediaDevices: { getUserMedia: jest.fn(() => new Promise(() => undefined)) },
+  RTCPeerConnection: jest.fn(),
+  RTCView: () => null,
+}));
+jest.mock('react-native-incall-manager', () => ({
+  start: jest.fn(),
+  stop: jest.fn(),
+  setKeepScreenOn: jest.fn(),
+  setForceSpeakerphoneOn: jest.fn(),
+}));

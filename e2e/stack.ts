@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildWeb } from '../scripts/buildWeb';
+import type { Settings } from '../server/config';
 import { startServices } from '../server/main';
 import { startWebServer } from '../scripts/webServer';
 
@@ -45,7 +46,10 @@ async function pickPorts() {
   };
 }
 
-export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<void> }> {
+/** `settings` overrides the service's own, for a journey that runs a stack of its own. */
+export async function startE2eStack(
+  options: { settings?: Partial<Settings> } = {},
+): Promise<{ env: E2eEnv; close(): Promise<void> }> {
   const host = '127.0.0.1';
   const E2E_PORTS = await pickPorts();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'trovanel-e2e-'));
@@ -87,6 +91,7 @@ export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<v
     },
     quiet: true,
     demo: true,
+    settings: options.settings,
   });
   env.demoLogins = JSON.stringify(services.demoLogins);
   closers.push(() => services.close());

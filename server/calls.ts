@@ -82,3 +82,16 @@ export function markEnded(ctx: Context, room: string): boolean {
   ctx.storage.markCallEnded(call.id, ctx.now());
   return true;
 }
+
+/**
+ * The call behind a signalling room, when the person may join it now: one of
+ * its two parties, and the call still rings or runs.
+ */
+export function joinableCall(ctx: Context, room: string, personId: number): CallRecord | undefined {
+  const call = ctx.storage.callByRoom(room);
+  if (!call || !isCallParticipant(call, personId)) return undefined;
+  if (call.endedAt !== null || call.declinedAt !== null) return undefined;
+  const now = ctx.now();
+  const runs = call.answeredAt !== null ? call.answeredAt > now - LONGEST_CALL_MS : call.ringsUntil > now;
+  return runs ? call : undefined;
+}

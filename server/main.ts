@@ -16,9 +16,11 @@ import type { DemoLogin } from './demo/seed';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { incomingDir } from './media';
+import { startSignalServer } from './signal/signalServer';
 import { createSmsSender, OUTBOX_FILE } from './sms';
 import type { SmsSender } from './sms';
 import { openStorage } from './storage';
+import { startStunServer } from './stun/stunServer';
 
 export type Ports = { web: number; service: number; events: number; chat: number; signal: number; stun: number };
 
@@ -55,6 +57,10 @@ export type RunningServices = {
   context: Context;
   service: Address;
   events: Address;
+  /** The call signalling server (socket.io). */
+  signal: Address;
+  /** The STUN server (UDP); its url is a `stun:` address. */
+  stun: Address;
   outboxFile: string;
   demoLogins: DemoLogin[];
   close(): Promise<void>;
@@ -109,6 +115,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   const storage = openStorage(settings.dataDir);
   let mediaBase = settings.publicUrl;
   const servers: Server[] = [];
+  const closers: (() => Promise<void>)[] = [];
   try {
     const ctx: Context = {
       settings,
@@ -132,6 +139,10 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
     if (mediaBase === '') mediaBase = serviceAddress.url;
+    const signal = await startSignalServer(ctx, { host: settings.host, port: settings.signalPort });
+    closers.push(signal.close);
+    const stunServer = await startStunServer({ host: settings.host, port: settings.stunPort, log: ctx.log });
+    closers.push(stunServer.close);
 
     let closed: Promise<void> | undefined;
     return {
@@ -139,15 +150,19 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       context: ctx,
       service: serviceAddress,
       events: eventsAddress,
+      signal: { host: signal.host, port: signal.port, url: signal.url },
+      stun: { host: stunServer.host, port: stunServer.port, url: stunServer.url },
       outboxFile: path.join(settings.dataDir, OUTBOX_FILE),
       demoLogins,
       close() {
-        closed ??= Promise.all(servers.map(closeServer)).then(() => storage.close());
+        closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(() =>
+          storage.close(),
+        );
         return closed;
       },
     };
   } catch (error) {
-    await Promise.all(servers.map(closeServer));
+    await Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]);
     storage.close();
     throw error;
   }
@@ -158,6 +173,8 @@ async function runFromCommandLine(): Promise<void> {
   const { settings } = running;
   console.log(`Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`);
   console.log(`Trovanel events    ${running.events.url}  (endpoint site 26)`);
+  console.log(`Call signalling    ${running.signal.url}`);
+  console.log(`STUN               ${running.stun.url}`);
   console.log(`Data folder        ${settings.dataDir}`);
   console.log(`SMS outbox         ${running.outboxFile}`);
   for (const login of running.demoLogins) {

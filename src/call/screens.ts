@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 
 import type { RouteName } from '../routeParams';
+import { VideoCall } from './VideoCall';
 
 /** The screens of this subsystem, by route. */
-export const callScreens: Partial<Record<RouteName, ComponentType<any>>> = {};
+export const callScreens: Partial<Record<RouteName, ComponentType<any>>> = {
+  VideoCall,
+};

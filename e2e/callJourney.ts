@@ -1,0 +1,149 @@
+// The video call journey, run inside a loopback-only network namespace (see
+// loopbackNamespace.ts): its own service, signalling and STUN servers, web
+// build and Chromium with a fake camera and microphone. Ben calls Ada from
+// Home, Ada accepts on ResponseCall, each sees the other's video play, Ben
+// hangs up and Ada is told; Ada hangs up too, which ends the call.
+import os from 'node:os';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser } from './browser';
+import { loginKeyAt, openApp, type DemoLogin } from './harness';
+import { reportResult } from './loopbackNamespace';
+import { startE2eStack } from './stack';
+
+export const MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export type VideoSample = { width: number; height: number; time: number; frames: number };
+
+/** The first remote video of the page, once it shows a decoded frame. */
+export async function remoteVideo(page: Page, timeout = 30000): Promise<VideoSample> {
+  const selector = '[data-testid="call-remote"] video';
+  await page.waitForFunction(
+    (sel) => {
+      const video = document.querySelector(sel) as HTMLVideoElement | null;
+      return video !== null && video.videoWidth > 0 && video.getVideoPlaybackQuality().totalVideoFrames > 0;
+    },
+    selector,
+    { timeout },
+  );
+  return page.evaluate((sel) => {
+    const video = document.querySelector(sel) as HTMLVideoElement;
+    return {
+      width: video.videoWidth,
+      height: video.videoHeight,
+      time: video.currentTime,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+    };
+  }, selector);
+}
+
+async function callService(serviceUrl: string, key: string, service: string, extra: Record<string, string> = {}) {
+  const query = new URLSearchParams({ service, key, ...extra, site: '25', platform: '1' });
+  return (await (await fetch(`${serviceUrl}/json_velmora.php?${query}`)).json()) as Record<string, unknown>;
+}
+
+async function journey() {
+  // A repeat limit of 0: this stack's calls between Ada and Ben are never refused as too soon.
+  const stack = await startE2eStack({ settings: { callRepeatMs: 0 } });
+  for (const [name, value] of Object.entries(stack.env)) process.env[`E2E_${name}`] = value;
+  const browser = await launchBrowser(MEDIA_ARGS);
+  try {
+    const { serviceUrl } = stack.env;
+    const logins = JSON.parse(stack.env.demoLogins) as DemoLogin[];
+    const login = (name: string) => logins.find((l) => l.name === name) as DemoLogin;
+    const adaKey = await loginKeyAt(serviceUrl, login('Ada'));
+    const benKey = await loginKeyAt(serviceUrl, login('Ben'));
+    const ben = await openApp(browser, { keylog: benKey });
+    const ada = await openApp(browser, { keylog: adaKey });
+    const consoleErrors: string[] = [];
+    for (const side of [ben, ada]) {
+      side.page.on('console', (message) => {
+        if (message.type() === 'error') consoleErrors.push(message.text());
+      });
+    }
+
+    // Both on Home, each with the other on the card; Ben calls Ada from there.
+    const benHome = ben.page.getByTestId('screen-Home');
+    await benHome.getByTestId('card-name').waitFor();
+    await ada.page.getByTestId('screen-Home').getByTestId('card-name').waitFor();
+    const cardName = (await benHome.getByTestId('card-name').textContent()) ?? '';
+    await benHome.getByRole('button', { name: 'Video call' }).click();
+    await ben.page.getByTestId('call-view').waitFor();
+
+    // Ada's next refresh finds the call and shows the caller; she accepts.
+    await ada.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const incoming = ada.page.getByTestId('screen-ResponseCall');
+    await incoming.getByText('Calling you...').waitFor();
+    await incoming.getByRole('button', { name: 'Accept' }).click();
+    await ada.page.getByTestId('call-view').waitFor();
+
+    // Each side's remote video shows frames, and keeps playing.
+    const first = { ben: await remoteVideo(ben.page), ada: await remoteVideo(ada.page) };
+    await ben.page.waitForTimeout(1000);
+    const later = { ben: await remoteVideo(ben.page), ada: await remoteVideo(ada.page) };
+    const localPreviews = {
+      ben: await ben.page.locator('[data-testid="call-local"] video').count(),
+      ada: await ada.page.locator('[data-testid="call-local"] video').count(),
+    };
+
+    // Ben hangs up: he is back on Home, and Ada is told the call has ended.
+    await ben.page.getByRole('button', { name: 'Hang up' }).click();
+    await ben.page.getByTestId('call-view').waitFor({ state: 'detached' });
+    await benHome.getByTestId('card-name').waitFor();
+    await ada.page.getByTestId('alert-message').waitFor();
+    const notice = await ada.page.getByTestId('alert-message').textContent();
+    const adaRemoteAfter = await ada.page.locator('[data-testid="call-remote"]').count();
+    await ada.page.getByTestId('alert-ok').click();
+    await ada.page.getByRole('button', { name: 'Hang up' }).click();
+    await ada.page.getByTestId('screen-Home').waitFor();
+
+    // The room is empty, so the call has ended: nothing rings, and both are free for a new call,
+    // which Ada declines so that none is left ringing.
+    const adaState = await callService(serviceUrl, adaKey, 'list2');
+    const adaId = String(adaState.id);
+    const again = await callService(serviceUrl, benKey, 'videocall', { pid: adaId });
+    const benState = await callService(serviceUrl, benKey, 'list2');
+    await callService(serviceUrl, adaKey, 'cvideocall', { pid: String(benState.id) });
+
+    const result = {
+      interfaces: Object.keys(os.networkInterfaces()),
+      cardName,
+      first,
+      later,
+      localPreviews,
+      notice,
+      adaRemoteAfter,
+      callfromAfter: adaState.callfrom,
+      newCallStatus: again.status,
+      pageErrors: [...ben.errors, ...ada.errors].map((e) => e.message),
+      consoleErrors,
+    };
+    await ben.context.close();
+    await ada.context.close();
+    return result;
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+export type CallJourneyResult = Awaited<ReturnType<typeof journey>>;
+
+if (require.main === module) {
+  journey().then(
+    (result) => {
+      reportResult(result);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,177 @@
+// The call signalling server: socket.io rooms named after the call rooms the
+// service issued. Each connection says whose it is with the login key in its
+// handshake; "join" admits only a party of a live call, "exchange" reaches
+// only a socket that shares a room with the sender, and the storage learns
+// when a call is answered (a second party joins) and ends (its room empties).
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server } from 'socket.io';
+import type { Socket } from 'socket.io';
+
+import { authenticate } from '../accounts';
+import { joinableCall, markAnswered, markEnded } from '../calls';
+import type { Context } from '../context';
+import { parseExchange, parseRoom } from './messages';
+
+/** What the server keeps on a connection: whose it is, as its handshake said. */
+type SocketData = { key: string | null; personId: number | undefined };
+
+/** Sent as the second argument of a refused join's acknowledgement, after an empty list. */
+export type JoinRefusal = 'unknown-caller' | 'bad-room' | 'not-joinable' | 'room-full';
+
+export type SignalServer = {
+  io: Server;
+  host: string;
+  port: number;
+  url: string;
+  close(): Promise<void>;
+};
+
+const ROOM_SIZE = 2;
+
+/** Runs tasks for one key one after another, so that checks and writes on a room do not interleave. */
+function serialByKey() {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const run = (tails.get(key) ?? Promise.resolve()).then(task, task);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return run;
+  };
+}
+
+export function attachSignalling(ctx: Context, io: Server): void {
+  const serial = serialByKey();
+
+  // An unknown or missing key is let in without an owner: it can join nothing.
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as { key?: unknown } | undefined;
+    const key = typeof auth?.key === 'string' ? auth.key : null;
+    const data = socket.data as SocketData;
+    data.key = key;
+    data.personId = key === null ? undefined : authenticate(ctx, key);
+    next();
+  });
+
+  const ownerOf = (socket: Socket): number | undefined => {
+    const data = socket.data as SocketData;
+    // The key is checked again at each join, so a key revoked since the handshake stops working.
+    return data.key === null ? undefined : authenticate(ctx, data.key);
+  };
+
+  const join = (socket: Socket, room: string) =>
+    serial(room, async (): Promise<{ ids: string[] } | { refused: JoinRefusal }> => {
+      const personId = ownerOf(socket);
+      if (personId === undefined) return { refused: 'unknown-caller' };
+      if (!(await joinableCall(ctx, room, personId))) return { refused: 'not-joinable' };
+      const members = await io.in(room).fetchSockets();
+      const others = members.filter((member) => member.id !== socket.id);
+      const sameParty = others.some((member) => (member.data as SocketData).personId === personId);
+      if (sameParty || others.length >= ROOM_SIZE) return { refused: 'room-full' };
+      const alreadyIn = others.length < members.length;
+      if (!alreadyIn) {
+        socket.join(room);
+        if (others.length > 0) await markAnswered(ctx, room);
+      }
+      return { ids: others.map((member) => member.id) };
+    });
+
+  const leave = (socket: Socket, room: string) =>
+    serial(room, async () => {
+      socket.to(room).emit('leave', socket.id);
+      socket.leave(room);
+      const rest = await io.in(room).fetchSockets();
+      if (rest.length === 0) await markEnded(ctx, room);
+    });
+
+  const endUnjoined = (socket: Socket, room: string) =>
+    serial(room, async () => {
+      const personId = ownerOf(socket);
+      if (personId === undefined || !(await joinableCall(ctx, room, personId))) return;
+      if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room);
+    });
+
+  const callRoomsOf = (socket: Socket) => [...socket.rooms].filter((room) => room !== socket.id);
+
+  io.on('connection', (socket) => {
+    socket.on('join', (raw: unknown, ack?: unknown) => {
+      const reply = typeof ack === 'function' ? (ack as (...args: unknown[]) => void) : () => undefined;
+      const room = parseRoom(raw);
+      if (room === null) return reply([], 'bad-room');
+      join(socket, room).then(
+        (outcome) => ('ids' in outcome ? reply(outcome.ids) : reply([], outcome.refused)),
+        (error: unknown) => {
+          ctx.log(`signal: join failed: ${error instanceof Error ? error.message : String(error)}`);
+          reply([], 'not-joinable');
+        },
+      );
+    });
+
+    socket.on('exchange', (raw: unknown) => {
+      const message = parseExchange(raw);
+      if (message === null) return;
+      const { to, ...payload } = message;
+      void io
+        .in(to)
+        .fetchSockets()
+        .then(([target]) => {
+          const shared = target !== undefined && callRoomsOf(socket).some((room) => target.rooms.has(room));
+          if (shared) io.to(to).emit('exchange', { ...payload, from: socket.id });
+        });
+    });
+
+    // Only ever the sender leaves, and only a room it is in. A party hanging up before its join
+    // went out ends a call whose room is still empty, so it does not ring on for nobody.
+    socket.on('leaver', (raw: unknown) => {
+      const room = parseRoom(raw);
+      if (room === null || room === socket.id) return;
+      if (socket.rooms.has(room)) void leave(socket, room);
+      else void endUnjoined(socket, room);
+    });
+
+    socket.on('disconnecting', () => {
+      for (const room of callRoomsOf(socket)) void leave(socket, room);
+    });
+  });
+}
+
+export async function startSignalServer(ctx: Context, options: { host: string; port: number }): Promise<SignalServer> {
+  const httpServer = http.createServer((_req, res) => {
+    res.writeHead(404).end();
+  });
+  const io = new Server(httpServer, {
+    transports: ['websocket'],
+    serveClient: false,
+    // Offers and answers are a few kilobytes; nothing bigger belongs here.
+    maxHttpBufferSize: 256 * 1024,
+  });
+  attachSignalling(ctx, io);
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port, options.host, () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const address = httpServer.address() as AddressInfo;
+  const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closed: Promise<void> | undefined;
+  return {
+    io,
+    host: address.address,
+    port: address.port,
+    url: `http://${urlHost}:${address.port}`,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        io.close(() => resolve());
+        httpServer.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppNavigation } from '../appNavigation';
+import type { RootStackParamList } from '../routeParams';
+import { BLACK } from '../theme';
+import { VideoCallView } from './VideoCallView';
+
+/** The call route: a black frame around the call view; hanging up returns to `Home`. */
+export function VideoCall() {
+  const route = useRoute<RouteProp<RootStackParamList, 'VideoCall'>>();
+  const nav = useAppNavigation();
+  const room = route.params?.name;
+  // No room, no call: nothing is shown and nothing joined.
+  if (room === undefined || room === '') return <View testID="screen-VideoCall" style={local.frame} />;
+  return (
+    <View testID="screen-VideoCall" style={local.frame}>
+      <VideoCallView room={room} onHangUp={() => nav.navigate('Home')} />
+    </View>
+  );
+}
+
+const local = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: BLACK },
+});
