@@ -1,6 +1,6 @@
 // Photos and videos in the browser, with Chromium's fake camera: a new user
 // with no photo lands on PhotoSave and uploads one through the file input;
-// the same user, in a second tab, records a clip and sends it; another
+// from the menu's own profile they record a clip and send it; another
 // account then finds "🎬 Watch Video" on that user's card and plays it.
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -102,33 +102,33 @@ function isPlaying(page: Page, testID: string): Promise<boolean> {
 }
 
 describe('photos and videos in the browser', () => {
-  it('uploads a photo from PhotoSave, records and sends a clip, and the clip plays on the card', async () => {
+  it('uploads a photo from PhotoSave, records and sends a clip from the own profile, and the clip plays on the card', async () => {
     const maker = await signUp('2025550171', 'Rui Lobo');
     const viewer = await signUp('2025550172', 'Sol Amaral');
     await uploadPhoto(viewer.key, await photo('#4466aa'));
 
-    // Two tabs of the new user, both opened while the account has nothing.
-    const first = await openApp(browser, { keylog: maker.key });
-    const second = await openApp(browser, { keylog: maker.key });
-    for (const { page } of [first, second]) {
-      await page.getByTestId('screen-PhotoSave').getByText('You don’t have any photos...').waitFor();
-    }
+    const mine = await openApp(browser, { keylog: maker.key });
+    const { page } = mine;
+    await page.getByTestId('screen-PhotoSave').getByText('You don’t have any photos...').waitFor();
 
-    // First tab: "Upload Photo" opens the file chooser; the photo goes up and Home shows a card.
-    const chooser = first.page.waitForEvent('filechooser');
-    await first.page.getByRole('button', { name: 'Upload Photo' }).click();
+    // "Upload Photo" opens the file chooser; the photo goes up and Home shows a card.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Upload Photo' }).click();
     await (
       await chooser
     ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo('#aa6644', 1200, 900) });
-    await home(first.page).getByTestId('card-name').waitFor();
-    await first.page.getByTestId('screen-PhotoSave').waitFor({ state: 'detached' });
+    await home(page).getByTestId('card-name').waitFor();
+    await page.getByTestId('screen-PhotoSave').waitFor({ state: 'detached' });
     const stored = (await call({ service: 'list2', key: maker.key })).photo as string;
     const served = await sharp(Buffer.from(await (await fetch(stored)).arrayBuffer())).metadata();
     expect([served.format, served.width, served.height]).toEqual(['jpeg', 1024, 1024]);
 
-    // Second tab: "Record Video", with the fake camera.
-    const { page } = second;
-    await page.getByRole('button', { name: 'Record Video' }).click();
+    // The menu, the own profile, and "Record Video" there, with the fake camera.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('screen-Details').getByRole('button', { name: 'My Profile' }).click();
+    const profile = page.getByTestId('screen-ProfileScreen');
+    await expect(profile.getByTestId('card-name').textContent()).resolves.toBe('Rui');
+    await profile.getByTestId('own-profile-controls').getByRole('button', { name: 'Record Video' }).click();
     const toggle = page.getByTestId('videosave-toggle');
     await expect(toggle.textContent()).resolves.toBe('Record');
     await isPlaying(page, 'videosave-camera');
@@ -140,26 +140,30 @@ describe('photos and videos in the browser', () => {
     await expect(toggle.textContent()).resolves.toBe('Record');
     await isPlaying(page, 'videosave-clip');
     await page.getByRole('button', { name: 'Send Video' }).click();
+
+    // Sending returns to Home, past the profile and the menu.
     await home(page).getByTestId('card-name').waitFor();
-    await page.getByTestId('screen-VideoSave').waitFor({ state: 'detached' });
+    for (const left of ['screen-VideoSave', 'screen-ProfileScreen', 'screen-Details']) {
+      await page.getByTestId(left).waitFor({ state: 'detached' });
+    }
 
     // The other account: the maker's card carries the video, and it plays.
     await proposeTo(viewer.key, maker.id);
-    const third = await openApp(browser, { keylog: viewer.key });
-    await expect(home(third.page).getByTestId('card-name').textContent()).resolves.toBe('Rui');
-    await home(third.page).getByText('🎬 Watch Video').click();
-    await third.page.getByTestId('screen-VideoPlayer').waitFor();
-    await isPlaying(third.page, 'videoplayer-video');
-    const address = await third.page.evaluate(
+    const theirs = await openApp(browser, { keylog: viewer.key });
+    await expect(home(theirs.page).getByTestId('card-name').textContent()).resolves.toBe('Rui');
+    await home(theirs.page).getByText('🎬 Watch Video').click();
+    await theirs.page.getByTestId('screen-VideoPlayer').waitFor();
+    await isPlaying(theirs.page, 'videoplayer-video');
+    const address = await theirs.page.evaluate(
       () => (document.querySelector('[data-testid="videoplayer-video"] video') as HTMLVideoElement).currentSrc,
     );
     const video = await fetch(address);
     expect(video.headers.get('content-type')).toBe('video/webm');
-    await third.page.getByRole('button', { name: 'Close' }).click();
-    await third.page.getByTestId('screen-VideoPlayer').waitFor({ state: 'detached' });
-    await home(third.page).getByTestId('card-name').waitFor();
+    await theirs.page.getByRole('button', { name: 'Close' }).click();
+    await theirs.page.getByTestId('screen-VideoPlayer').waitFor({ state: 'detached' });
+    await home(theirs.page).getByTestId('card-name').waitFor();
 
-    for (const tab of [first, second, third]) {
+    for (const tab of [mine, theirs]) {
       expect(tab.errors).toEqual([]);
       await tab.context.close();
     }
