@@ -32,6 +32,7 @@ async function main() {
   console.log(`Trovanel app       ${web.url}   <- open this in a browser`);
   console.log(`Service            ${services.service.url}  (endpoint, web pages, media)`);
   console.log(`Events             ${services.events.url}`);
+  console.log(`Chat               ${services.chat.url}`);
   console.log(`Data folder        ${services.settings.dataDir}`);
   console.log(`SMS outbox         ${services.outboxFile}`);
   for (const login of services.demoLogins) {

@@ -34,7 +34,7 @@ export function conversationFor(ctx: Context, token: string, personId: number): 
 /** The record as the app reads it; the sender's login key is never kept or sent back. */
 export function toChatMessage(message: StoredMessage): ChatMessage {
   return {
-    key: '',
+    id: message.id,
     pid: message.addresseeId ?? 0,
     messager: message.text,
     platform: message.platform,
@@ -129,4 +129,42 @@ export function conversationList(ctx: Context, personId: number): ListOrZero<Mee
     });
   }
   return rows.length > 0 ? rows : '0';
+}
+
+const RESEND_LIMIT = 1000;
+
+/**
+ * Keeps a record the chat server relays, written by one participant to the
+ * other; when the addressee has the conversation open it is read on arrival.
+ */
+export function keepChatRecord(
+  ctx: Context,
+  conversation: Conversation,
+  senderId: number,
+  kind: 'u' | 'l',
+  text: string,
+  platform: number,
+  addresseeHasItOpen: boolean,
+): StoredMessage {
+  return ctx.storage.transaction(() => {
+    const message = appendMessage(ctx, conversation, senderId, kind, text, platform);
+    if (addresseeHasItOpen) ctx.storage.setReadMark(conversation.id, partnerOf(conversation, senderId), message.id);
+    return message;
+  });
+}
+
+/**
+ * Marks the conversation read by a person who opened it; true when the
+ * partner's messages were unread until now.
+ */
+export function readOnOpening(ctx: Context, conversation: Conversation, personId: number): boolean {
+  const lastFromPartner = ctx.storage.lastMessageIdFrom(conversation.id, partnerOf(conversation, personId));
+  const wasUnread = lastFromPartner > ctx.storage.readMark(conversation.id, personId);
+  markRead(ctx, conversation, personId);
+  return wasUnread;
+}
+
+/** The kept messages and notices after a message id, for a connection that comes back. */
+export function messagesAfter(ctx: Context, conversation: Conversation, afterId: number): ChatMessage[] {
+  return ctx.storage.messagesAfter(conversation.id, afterId, RESEND_LIMIT).map(toChatMessage);
 }

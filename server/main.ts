@@ -10,6 +10,7 @@ import path from 'node:path';
 import { cityIndex } from './cities';
 import { loadSettings, loopbackHost } from './config';
 import type { Settings } from './config';
+import { createChatServer } from './chat/server';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
@@ -55,6 +56,7 @@ export type RunningServices = {
   context: Context;
   service: Address;
   events: Address;
+  chat: Address;
   outboxFile: string;
   demoLogins: DemoLogin[];
   close(): Promise<void>;
@@ -109,6 +111,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   const storage = openStorage(settings.dataDir);
   let mediaBase = settings.publicUrl;
   const servers: Server[] = [];
+  let closeChat = async () => {};
   try {
     const ctx: Context = {
       settings,
@@ -132,6 +135,9 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
     if (mediaBase === '') mediaBase = serviceAddress.url;
+    const chat = createChatServer(ctx);
+    closeChat = chat.close;
+    const chatAddress = await listen(chat.httpServer, settings.chatPort, settings.host);
 
     let closed: Promise<void> | undefined;
     return {
@@ -139,15 +145,16 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       context: ctx,
       service: serviceAddress,
       events: eventsAddress,
+      chat: chatAddress,
       outboxFile: path.join(settings.dataDir, OUTBOX_FILE),
       demoLogins,
       close() {
-        closed ??= Promise.all(servers.map(closeServer)).then(() => storage.close());
+        closed ??= Promise.all([...servers.map(closeServer), closeChat()]).then(() => storage.close());
         return closed;
       },
     };
   } catch (error) {
-    await Promise.all(servers.map(closeServer));
+    await Promise.all([...servers.map(closeServer), closeChat()]);
     storage.close();
     throw error;
   }
@@ -158,6 +165,7 @@ async function runFromCommandLine(): Promise<void> {
   const { settings } = running;
   console.log(`Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`);
   console.log(`Trovanel events    ${running.events.url}  (endpoint site 26)`);
+  console.log(`Trovanel chat      ${running.chat.url}  (socket.io)`);
   console.log(`Data folder        ${settings.dataDir}`);
   console.log(`SMS outbox         ${running.outboxFile}`);
   for (const login of running.demoLogins) {

@@ -456,6 +456,8 @@ export function openSqliteStorage(file: string): Storage {
       SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND kind <> 'l' ORDER BY id DESC LIMIT ?
       ) ORDER BY id`),
+    messagesAfter: db.prepare(`
+      SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id > ? AND kind <> 'l' ORDER BY id LIMIT ?`),
     lastMessageIdFrom: db.prepare(`
       SELECT max(id) AS id FROM messages WHERE conversation_id = ? AND sender_id = ? AND kind = 'u'`),
     lastMessageId: db.prepare('SELECT max(id) AS id FROM messages WHERE conversation_id = ?'),
@@ -712,6 +714,8 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
+    messagesAfter: (conversationId, afterId, limit) =>
+      (q.messagesAfter.all(conversationId, afterId, limit) as MessageRow[]).map(toMessage),
     lastMessageIdFrom: (conversationId, senderId) =>
       (q.lastMessageIdFrom.get(conversationId, senderId) as { id: number | null }).id ?? 0,
     lastMessageId: (conversationId) => (q.lastMessageId.get(conversationId) as { id: number | null }).id ?? 0,
