@@ -13,7 +13,17 @@ export type PendingCall = {
   fail(): Promise<void>;
 };
 
-const SERVICES = ['list2', 'love', 'skip', 'reported', 'videocall', 'cvideocall', 'profile', 'photoupload'] as const;
+const SERVICES = [
+  'list2',
+  'love',
+  'skip',
+  'reported',
+  'videocall',
+  'cvideocall',
+  'profile',
+  'photoupload',
+  'chat',
+] as const;
 
 export function pendingCatalogue() {
   const calls: PendingCall[] = [];
