@@ -34,7 +34,7 @@ async function serveService(): Promise<void> {
   const running = await startServices({
     dataDir,
     host: HOST,
-    ports: { service: 0, events: 0 },
+    ports: { service: 0, events: 0, chat: 0 },
     demo: false,
     quiet: true,
     env: {},

@@ -133,23 +133,45 @@ export function conversationList(ctx: Context, personId: number): ListOrZero<Mee
 
 const RESEND_LIMIT = 1000;
 
-/**
- * Keeps a record the chat server relays, written by one participant to the
- * other; when the addressee has the conversation open it is read on arrival.
- */
-export function keepChatRecord(
-  ctx: Context,
-  conversation: Conversation,
-  senderId: number,
-  kind: 'u' | 'l',
-  text: string,
-  platform: number,
-  addresseeHasItOpen: boolean,
-): StoredMessage {
+export type ChatRecordToKeep = {
+  conversation: Conversation;
+  senderId: number;
+  kind: 'u' | 'l';
+  text: string;
+  platform: number;
+  /** The addressee has the conversation open: the record is read on arrival. */
+  addresseeHasItOpen: boolean;
+};
+
+/** Keeps records the chat server relays, in order and in one transaction. */
+export function keepChatRecords(ctx: Context, records: ChatRecordToKeep[]): StoredMessage[] {
+  const now = ctx.now();
   return ctx.storage.transaction(() => {
-    const message = appendMessage(ctx, conversation, senderId, kind, text, platform);
-    if (addresseeHasItOpen) ctx.storage.setReadMark(conversation.id, partnerOf(conversation, senderId), message.id);
-    return message;
+    const stored = ctx.storage.appendMessages(
+      records.map((r) => ({
+        conversationId: r.conversation.id,
+        senderId: r.senderId,
+        addresseeId: partnerOf(r.conversation, r.senderId),
+        kind: r.kind,
+        text: r.text,
+        platform: r.platform,
+        createdAt: now,
+      })),
+    );
+    // One read mark per reader: the last record that reached them.
+    const readUpTo = new Map<string, [number, number, number]>();
+    stored.forEach((message, i) => {
+      if (!records[i].addresseeHasItOpen || message.addresseeId === null) return;
+      readUpTo.set(`${message.conversationId} ${message.addresseeId}`, [
+        message.conversationId,
+        message.addresseeId,
+        message.id,
+      ]);
+    });
+    for (const [conversationId, personId, id] of readUpTo.values()) {
+      ctx.storage.setReadMark(conversationId, personId, id);
+    }
+    return stored;
   });
 }
 

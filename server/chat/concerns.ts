@@ -7,7 +7,7 @@ import { authenticate } from '../accounts';
 import type { Context } from '../context';
 import {
   conversationFor,
-  keepChatRecord,
+  keepChatRecords,
   messagesAfter,
   partnerOf,
   readOnOpening,
@@ -37,7 +37,53 @@ export type ChatConcerns = {
   keptAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
 };
 
+type KeepRequest = {
+  from: Participant;
+  kind: 'u' | 'l';
+  text: string;
+  platform: number;
+  addresseeHasItOpen: boolean;
+};
+
+/**
+ * Runs the calls made in one turn of the event loop together, in the order
+ * made; each caller gets its own result. Records are kept this way in one
+ * transaction per turn: a commit per record cost more than all the rest of
+ * relaying it.
+ */
+function grouped<T, R>(run: (items: T[]) => R[]): (item: T) => Promise<R> {
+  let waiting: { item: T; resolve: (result: R) => void; reject: (error: unknown) => void }[] = [];
+  const flush = () => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      const results = run(batch.map((entry) => entry.item));
+      batch.forEach((entry, i) => entry.resolve(results[i]));
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+    }
+  };
+  return (item) =>
+    new Promise<R>((resolve, reject) => {
+      if (waiting.length === 0) setImmediate(flush);
+      waiting.push({ item, resolve, reject });
+    });
+}
+
 export function chatConcerns(ctx: Context): ChatConcerns {
+  const keepAll = grouped((requests: KeepRequest[]) =>
+    keepChatRecords(
+      ctx,
+      requests.map((r) => ({
+        conversation: r.from.conversation,
+        senderId: r.from.personId,
+        kind: r.kind,
+        text: r.text,
+        platform: r.platform,
+        addresseeHasItOpen: r.addresseeHasItOpen,
+      })),
+    ).map(toChatMessage),
+  );
   return {
     async participant(key, token) {
       const personId = authenticate(ctx, key);
@@ -49,10 +95,8 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     async ownsKey(key, personId) {
       return authenticate(ctx, key) === personId;
     },
-    async keep(from, kind, text, platform, addresseeHasItOpen) {
-      const stored = keepChatRecord(ctx, from.conversation, from.personId, kind, text, platform, addresseeHasItOpen);
-      return toChatMessage(stored);
-    },
+    keep: (from, kind, text, platform, addresseeHasItOpen) =>
+      keepAll({ from, kind, text, platform, addresseeHasItOpen }),
     async opened(who) {
       return readOnOpening(ctx, who.conversation, who.personId);
     },

@@ -85,7 +85,13 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     );
   });
 
-  async function relay(connection: Connection, payload: unknown, ack: Ack | undefined) {
+  /**
+   * Checks a record and hands it on to be kept; it is relayed once kept.
+   * Resolves as soon as it is handed on, so that a connection's next record
+   * need not wait for the storage: records are kept and relayed in the order
+   * handed on.
+   */
+  async function accept(connection: Connection, payload: unknown, ack: Ack | undefined): Promise<void> {
     const { participant } = connection;
     const record = readRecord(payload);
     const sender =
@@ -96,9 +102,16 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     }
     const { conversation, partnerId } = participant;
     const open = presence.isOpen(partnerId, conversation.id);
-    const kept = await concerns.keep(participant, record.type, record.messager, record.platform, open);
-    io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, kept);
-    ack?.({ status: 'ok', id: kept.id });
+    concerns.keep(participant, record.type, record.messager, record.platform, open).then(
+      (kept) => {
+        io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, kept);
+        ack?.({ status: 'ok', id: kept.id });
+      },
+      (error: unknown) => {
+        ctx.log(`chat: a record was not kept: ${String(error)}`);
+        ack?.({ status: 'error' });
+      },
+    );
   }
 
   io.on('connection', (socket) => {
@@ -109,8 +122,8 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     const inbox = new Inbox<[unknown, Ack | undefined]>(
       limits,
       ([payload, ack]) =>
-        relay(connection, payload, ack).catch((error: unknown) => {
-          ctx.log(`chat: a record was not kept: ${String(error)}`);
+        accept(connection, payload, ack).catch((error: unknown) => {
+          ctx.log(`chat: a record was refused: ${String(error)}`);
           ack?.({ status: 'error' });
         }),
       () => socket.disconnect(true),

@@ -713,6 +713,18 @@ export function openSqliteStorage(file: string): Storage {
         return { ...message, id };
       });
     },
+    appendMessages(messages: NewMessage[]) {
+      return storage.transaction(() => {
+        const lastUser = new Map<number, number>();
+        const stored = messages.map((message) => {
+          const id = Number(q.insertMessage.run(message).lastInsertRowid);
+          if (message.kind === 'u') lastUser.set(message.conversationId, id);
+          return { ...message, id };
+        });
+        for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
+        return stored;
+      });
+    },
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
     messagesAfter: (conversationId, afterId, limit) =>
       (q.messagesAfter.all(conversationId, afterId, limit) as MessageRow[]).map(toMessage),

@@ -168,6 +168,8 @@ export interface Storage {
   conversationByToken(token: string): Conversation | undefined;
   conversationsOf(personId: number): ConversationListing[];
   appendMessage(message: NewMessage): StoredMessage;
+  /** Appends the messages in order, in one transaction. */
+  appendMessages(messages: NewMessage[]): StoredMessage[];
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): StoredMessage[];
   /** The messages and notices after a message id, oldest first; typing notices are left out. */
