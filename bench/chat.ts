@@ -284,36 +284,68 @@ function row(name: string, figures: Figures): string {
   return `${name.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(8)} deliveries/s   p50 ${figures.p50.toFixed(1)} ms   p99 ${figures.p99.toFixed(1)} ms`;
 }
 
+const ROUNDS = 3;
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+function medianFigures(runs: Figures[]): Figures {
+  return {
+    perSecond: median(runs.map((r) => r.perSecond)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    samples: median(runs.map((r) => r.samples)),
+  };
+}
+
 async function main(): Promise<void> {
   console.log(
     `chat: ${CONVERSATIONS} conversations x 2 connections, ${WINDOW} messages in flight per connection at peak, ` +
-      `${PEAK_S} s after ${WARMUP_S} s warm-up; then ${PACED_S} s paced at half the bare relay's peak`,
+      `${PEAK_S} s after ${WARMUP_S} s warm-up; then ${PACED_S} s paced at half that round's bare peak; ` +
+      `${ROUNDS} rounds, bare and chat in turn, medians shown`,
   );
   const chat = await startChild('chat');
   const bare = await startChild('bare');
   const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
   const loadChildren = load.map((l) => l.child);
   const conversations = chat.ready.conversations!;
+  const runs = {
+    barePeak: [] as Figures[],
+    chatPeak: [] as Figures[],
+    barePaced: [] as Figures[],
+    chatPaced: [] as Figures[],
+  };
+  const ratios: number[] = [];
+  const offered: number[] = [];
   try {
-    const bareRun = await drive(loadChildren, bare.ready.url, conversations);
-    const barePeak = await bareRun.peak();
-    const half = barePeak.perSecond / 2;
-    const barePaced = await bareRun.paced(half);
-    await bareRun.done();
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const bareRun = await drive(loadChildren, bare.ready.url, conversations);
+      const barePeak = await bareRun.peak();
+      const half = barePeak.perSecond / 2;
+      const barePaced = await bareRun.paced(half);
+      await bareRun.done();
 
-    const chatRun = await drive(loadChildren, chat.ready.url, conversations);
-    const chatPeak = await chatRun.peak();
-    const chatPaced = await chatRun.paced(half);
-    await chatRun.done();
+      const chatRun = await drive(loadChildren, chat.ready.url, conversations);
+      const chatPeak = await chatRun.peak();
+      const chatPaced = await chatRun.paced(half);
+      await chatRun.done();
 
-    console.log(row('bare socket.io room relay, peak', barePeak));
-    console.log(row('chat server, peak', chatPeak));
-    console.log(
-      `ratio chat / bare at peak            ${(chatPeak.perSecond / barePeak.perSecond).toFixed(2)}   (target >= 0.60)`,
-    );
-    console.log(`paced at ${half.toFixed(0)} deliveries/s offered (half the bare peak):`);
-    console.log(row('bare socket.io room relay', barePaced));
-    console.log(row('chat server', chatPaced) + '   (target p99 < 50 ms)');
+      runs.barePeak.push(barePeak);
+      runs.chatPeak.push(chatPeak);
+      runs.barePaced.push(barePaced);
+      runs.chatPaced.push(chatPaced);
+      ratios.push(chatPeak.perSecond / barePeak.perSecond);
+      offered.push(half);
+      console.log(
+        `round ${round}: bare ${barePeak.perSecond.toFixed(0)}/s, chat ${chatPeak.perSecond.toFixed(0)}/s ` +
+          `(ratio ${ratios[ratios.length - 1].toFixed(2)}); at ${half.toFixed(0)}/s chat p99 ${chatPaced.p99.toFixed(1)} ms`,
+      );
+    }
+    console.log(row('bare socket.io room relay, peak', medianFigures(runs.barePeak)));
+    console.log(row('chat server, peak', medianFigures(runs.chatPeak)));
+    console.log(`ratio chat / bare at peak            ${median(ratios).toFixed(2)}   (target >= 0.60)`);
+    console.log(`paced at half the bare peak (median ${median(offered).toFixed(0)} deliveries/s offered):`);
+    console.log(row('bare socket.io room relay', medianFigures(runs.barePaced)));
+    console.log(row('chat server', medianFigures(runs.chatPaced)) + '   (target p99 < 50 ms)');
   } finally {
     for (const child of [chat.child, bare.child, ...loadChildren]) child.disconnect();
   }
