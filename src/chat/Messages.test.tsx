@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { AppGlobals } from '../AppGlobals';
 import { keyStore } from '../keyStore/keyStore';
@@ -183,6 +184,24 @@ describe('typing and sending', () => {
     await screen.findByTestId('screen-Messages');
     expect(AppGlobals).toMatchObject({ typed: 0, sent: 0 });
     expect(lastChannel().options.token).toBe('beef');
+  });
+});
+
+describe('the keyboard', () => {
+  const barBottom = () => {
+    const bar = screen.getByTestId('chat-input').parent?.parent;
+    return StyleSheet.flatten(bar?.props.style).bottom;
+  };
+
+  it('lifts the input bar by the keyboard’s height on iOS, and lowers it when the keyboard hides', async () => {
+    await openConversation();
+    expect(barBottom()).toBe(0);
+    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 291 } }));
+    expect(barBottom()).toBe(291);
+    act(() => DeviceEventEmitter.emit('keyboardWillChangeFrame', { endCoordinates: { height: 335 } }));
+    expect(barBottom()).toBe(335);
+    act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
+    expect(barBottom()).toBe(0);
   });
 });
 
