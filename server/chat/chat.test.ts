@@ -101,6 +101,27 @@ describe('who may connect', () => {
     expect(await connect(convid, a.key).opened).toBe('refused');
     expect(await connect(convid, b.key).opened).toBe('refused');
   });
+
+  it('relays nothing more between a pair blocked while connected', async () => {
+    const { a, b, convid } = await pair();
+    const ada = await connected(convid, a.key);
+    const ben = await connected(convid, b.key);
+    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
+    const card = (await svc.get(keyed('list2', b.key))).body.eslesmeler[0];
+    expect(card.id).toBe(a.id);
+    await svc.get(
+      keyed('reported', b.key, [
+        ['pid', String(card.logid)],
+        ['reason', b64('')],
+      ]),
+    );
+    expect(await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'after'))).toEqual({
+      status: 'error',
+    });
+    await until(() => ben.received.length >= 1);
+    expect(texts(ben.received)).toEqual(['before']);
+    expect(JSON.stringify(tableRows(svc, 'messages'))).not.toContain('after');
+  });
 });
 
 describe('relaying', () => {

@@ -23,14 +23,14 @@ export type ChatConcerns = {
   participant(key: string, token: string): Promise<Participant | null>;
   /** True when the login key is one of the person's own. */
   ownsKey(key: string, personId: number): Promise<boolean>;
-  /** Keeps a record written by the participant and gives it back as relayed. */
+  /** Keeps a record written by the participant and gives it back as relayed; null across a block. */
   keep(
     from: Participant,
     kind: 'u' | 'l',
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-  ): Promise<ChatMessage>;
+  ): Promise<ChatMessage | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
   /** The kept records after a message id, as relayed. */
@@ -71,10 +71,17 @@ function grouped<T, R>(run: (items: T[]) => R[]): (item: T) => Promise<R> {
 }
 
 export function chatConcerns(ctx: Context): ChatConcerns {
-  const keepAll = grouped((requests: KeepRequest[]) =>
-    keepChatRecords(
+  const keepAll = grouped((requests: KeepRequest[]) => {
+    // A pair blocked since the connection opened writes nothing more.
+    const blocked = new Map<number, boolean>();
+    const isBlocked = ({ id, lowId, highId }: Conversation) => {
+      if (!blocked.has(id)) blocked.set(id, ctx.storage.isBlocked(lowId, highId));
+      return blocked.get(id) === true;
+    };
+    const allowed = requests.filter((r) => !isBlocked(r.from.conversation));
+    const kept = keepChatRecords(
       ctx,
-      requests.map((r) => ({
+      allowed.map((r) => ({
         conversation: r.from.conversation,
         senderId: r.from.personId,
         kind: r.kind,
@@ -82,8 +89,10 @@ export function chatConcerns(ctx: Context): ChatConcerns {
         platform: r.platform,
         addresseeHasItOpen: r.addresseeHasItOpen,
       })),
-    ).map(toChatMessage),
-  );
+    ).map(toChatMessage);
+    let next = 0;
+    return requests.map((r) => (isBlocked(r.from.conversation) ? null : kept[next++]));
+  });
   return {
     async participant(key, token) {
       const personId = authenticate(ctx, key);

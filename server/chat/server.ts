@@ -104,6 +104,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     const open = presence.isOpen(partnerId, conversation.id);
     concerns.keep(participant, record.type, record.messager, record.platform, open).then(
       (kept) => {
+        if (!kept) return ack?.({ status: 'error' });
         io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, kept);
         ack?.({ status: 'ok', id: kept.id });
       },
