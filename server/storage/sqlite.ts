@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { startCheckpointer } from './checkpointer';
 import { MIGRATIONS } from './migrations';
 import type {
   CallRecord,
@@ -280,6 +281,12 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('busy_timeout = 5000');
   db.pragma('mmap_size = 268435456');
   migrate(db);
+  // Checkpoints run on a thread of their own (checkpointer.ts), not in commits.
+  db.pragma('wal_autocheckpoint = 0');
+  let open = true;
+  const checkpointer = startCheckpointer(file, () => {
+    if (open) db.pragma('wal_checkpoint(PASSIVE)');
+  });
 
   // Answers as read (see the top of this file): people by id, key owners by
   // key hash, ringing calls by callee, candidates by viewer.
@@ -542,6 +549,8 @@ export function openSqliteStorage(file: string): Storage {
     transaction,
     close() {
       forgetAll();
+      open = false;
+      checkpointer.stop();
       db.close();
     },
 
