@@ -32,13 +32,14 @@ parentPort.once('message', () => {
 
 export type Checkpointer = { stop(): void };
 
-export function startCheckpointer(file: string, afterRound: () => void): Checkpointer {
+/** `failed` runs if the thread cannot run, so that the caller checkpoints as before. */
+export function startCheckpointer(file: string, afterRound: () => void, failed: () => void): Checkpointer {
   const worker = new Worker(THREAD, {
     eval: true,
     workerData: { file, driver: require.resolve('better-sqlite3'), everyMs: CHECKPOINT_EVERY_MS },
   });
   worker.unref();
-  worker.on('error', () => undefined);
+  worker.on('error', failed);
   worker.on('message', afterRound);
   return { stop: () => worker.postMessage('stop') };
 }

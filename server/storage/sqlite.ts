@@ -284,9 +284,15 @@ export function openSqliteStorage(file: string): Storage {
   // Checkpoints run on a thread of their own (checkpointer.ts), not in commits.
   db.pragma('wal_autocheckpoint = 0');
   let open = true;
-  const checkpointer = startCheckpointer(file, () => {
-    if (open) db.pragma('wal_checkpoint(PASSIVE)');
-  });
+  const checkpointer = startCheckpointer(
+    file,
+    () => {
+      if (open) db.pragma('wal_checkpoint(PASSIVE)');
+    },
+    () => {
+      if (open) db.pragma('wal_autocheckpoint = 1000');
+    },
+  );
 
   // Answers as read (see the top of this file): people by id, key owners by
   // key hash, ringing calls by callee, candidates by viewer.
