@@ -287,6 +287,16 @@ describe('read marks', () => {
     expect(ada.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(1);
     expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
   });
+
+  it('sends the marker also when the history request marked the messages read first', async () => {
+    const { a, b, convid } = await pair();
+    const ada = await connected(convid, a.key);
+    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'hello?'));
+    await history(b, a, convid);
+    await connected(convid, b.key);
+    await until(() => ada.received.length === 2);
+    expect(ada.received[1]).toMatchObject({ pid: 'r' });
+  });
 });
 
 describe('losing the connection', () => {

@@ -56,6 +56,11 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
   const concerns = options.concerns ?? chatConcerns(ctx);
   const limits = options.limits ?? FLOOD_LIMITS;
   const presence = new Presence();
+  // Who has user messages kept while away from the conversation, on this
+  // server: the history request that opens a conversation marks it read too,
+  // and may come before the connection does.
+  const unseen = new Set<string>();
+  const unseenBy = (conversationId: number, personId: number) => `${conversationId} ${personId}`;
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
@@ -105,6 +110,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     concerns.keep(participant, record.type, record.messager, record.platform, open).then(
       (kept) => {
         if (!kept) return ack?.({ status: 'error' });
+        if (!open && record.type === 'u') unseen.add(unseenBy(conversation.id, partnerId));
         io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, kept);
         ack?.({ status: 'ok', id: kept.id });
       },
@@ -147,8 +153,10 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
           socket.emit(CHAT_EVENT, record);
         }
       }
-      if (await concerns.opened(participant))
+      const hadUnseen = unseen.delete(unseenBy(conversation.id, personId));
+      if ((await concerns.opened(participant)) || hadUnseen) {
         io.to(personRoom(conversation.id, partnerId)).emit(CHAT_EVENT, readMarker());
+      }
     })().catch((error: unknown) => ctx.log(`chat: opening failed: ${String(error)}`));
   });
 
