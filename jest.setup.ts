@@ -32,6 +32,11 @@ jest.mock('expo-video', () => {
     VideoView: (props: { testID?: string }) => createElement(View, { testID: props.testID }),
   };
 });
+// No test reaches a chat server: screens get a channel the test drives.
+jest.mock('./src/chat/chatChannel', () => ({
+  ...jest.requireActual('./src/chat/chatChannel'),
+  openChatChannel: require('./src/chat/testing/fakeChatChannel').openFakeChatChannel,
+}));
 
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),
@@ -45,6 +50,8 @@ jest.mock('expo-font', () => ({
 const KNOWN_NOISE = [
   /InteractionManager has been deprecated/,
   /An update to StackView inside a test was not wrapped in act/,
+  // The conversation screen puts its call action into its own parameters, for its header.
+  /Non-serializable values were found in the navigation state[\s\S]*Messages > params\.videocall/,
 ];
 for (const level of ['warn', 'error'] as const) {
   const original = console[level];

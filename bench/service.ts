@@ -34,7 +34,7 @@ async function serveService(): Promise<void> {
   const running = await startServices({
     dataDir,
     host: HOST,
-    ports: { service: 0, events: 0, signal: 0, stun: 0 },
+    ports: { service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
     demo: false,
     quiet: true,
     env: {},

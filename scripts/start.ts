@@ -34,6 +34,7 @@ async function main() {
   console.log(`Events             ${services.events.url}`);
   console.log(`Call signalling    ${services.signal.url}`);
   console.log(`STUN               ${services.stun.url}`);
+  console.log(`Chat               ${services.chat.url}`);
   console.log(`Data folder        ${services.settings.dataDir}`);
   console.log(`SMS outbox         ${services.outboxFile}`);
   for (const login of services.demoLogins) {

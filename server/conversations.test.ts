@@ -80,7 +80,7 @@ describe('messages', () => {
 });
 
 describe('chat history', () => {
-  it('returns the messages in order, addressed by pid, with no login key and no typing notices', async () => {
+  it('returns the messages in order with their ids, addressed by pid, with no login key and no typing notices', async () => {
     const { a, b, convid } = await pair();
     write(convid, a, 'one');
     write(convid, b, 'typing...', 'l');
@@ -89,10 +89,14 @@ describe('chat history', () => {
     const reply = await history(a, b, convid);
     expect(reply.status).toBe('ok');
     expect(reply.messages).toEqual([
-      { key: '', pid: b.id, messager: 'one', platform: 1, type: 'u', site: 25 },
-      { key: '', pid: a.id, messager: 'two', platform: 1, type: 'u', site: 25 },
-      { key: '', pid: b.id, messager: 'three 🌷', platform: 1, type: 'u', site: 25 },
+      { id: expect.any(Number), pid: b.id, messager: 'one', platform: 1, type: 'u', site: 25 },
+      { id: expect.any(Number), pid: a.id, messager: 'two', platform: 1, type: 'u', site: 25 },
+      { id: expect.any(Number), pid: b.id, messager: 'three 🌷', platform: 1, type: 'u', site: 25 },
     ]);
+    const ids = reply.messages.map((message: { id: number }) => message.id);
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids);
+    expect(new Set(ids).size).toBe(3);
+    expect(reply.messages.some((message: object) => 'key' in message)).toBe(false);
     expect(JSON.stringify(reply)).not.toContain(a.key);
     expect(JSON.stringify(reply)).not.toContain(b.key);
   });

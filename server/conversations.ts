@@ -34,7 +34,7 @@ export function conversationFor(ctx: Context, token: string, personId: number): 
 /** The record as the app reads it; the sender's login key is never kept or sent back. */
 export function toChatMessage(message: StoredMessage): ChatMessage {
   return {
-    key: '',
+    id: message.id,
     pid: message.addresseeId ?? 0,
     messager: message.text,
     platform: message.platform,
@@ -129,4 +129,64 @@ export function conversationList(ctx: Context, personId: number): ListOrZero<Mee
     });
   }
   return rows.length > 0 ? rows : '0';
+}
+
+const RESEND_LIMIT = 1000;
+
+export type ChatRecordToKeep = {
+  conversation: Conversation;
+  senderId: number;
+  kind: 'u' | 'l';
+  text: string;
+  platform: number;
+  /** The addressee has the conversation open: the record is read on arrival. */
+  addresseeHasItOpen: boolean;
+};
+
+/** Keeps records the chat server relays, in order and in one transaction. */
+export function keepChatRecords(ctx: Context, records: ChatRecordToKeep[]): StoredMessage[] {
+  const now = ctx.now();
+  return ctx.storage.transaction(() => {
+    const stored = ctx.storage.appendMessages(
+      records.map((r) => ({
+        conversationId: r.conversation.id,
+        senderId: r.senderId,
+        addresseeId: partnerOf(r.conversation, r.senderId),
+        kind: r.kind,
+        text: r.text,
+        platform: r.platform,
+        createdAt: now,
+      })),
+    );
+    // One read mark per reader: the last record that reached them.
+    const readUpTo = new Map<string, [number, number, number]>();
+    stored.forEach((message, i) => {
+      if (!records[i].addresseeHasItOpen || message.addresseeId === null) return;
+      readUpTo.set(`${message.conversationId} ${message.addresseeId}`, [
+        message.conversationId,
+        message.addresseeId,
+        message.id,
+      ]);
+    });
+    for (const [conversationId, personId, id] of readUpTo.values()) {
+      ctx.storage.setReadMark(conversationId, personId, id);
+    }
+    return stored;
+  });
+}
+
+/**
+ * Marks the conversation read by a person who opened it; true when the
+ * partner's messages were unread until now.
+ */
+export function readOnOpening(ctx: Context, conversation: Conversation, personId: number): boolean {
+  const lastFromPartner = ctx.storage.lastMessageIdFrom(conversation.id, partnerOf(conversation, personId));
+  const wasUnread = lastFromPartner > ctx.storage.readMark(conversation.id, personId);
+  markRead(ctx, conversation, personId);
+  return wasUnread;
+}
+
+/** The kept messages and notices after a message id, for a connection that comes back. */
+export function messagesAfter(ctx: Context, conversation: Conversation, afterId: number): ChatMessage[] {
+  return ctx.storage.messagesAfter(conversation.id, afterId, RESEND_LIMIT).map(toChatMessage);
 }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { cityIndex } from './cities';
 import { loadSettings, loopbackHost } from './config';
 import type { Settings } from './config';
+import { createChatServer } from './chat/server';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
@@ -61,6 +62,8 @@ export type RunningServices = {
   signal: Address;
   /** The STUN server (UDP); its url is a `stun:` address. */
   stun: Address;
+  /** The chat server (socket.io). */
+  chat: Address;
   outboxFile: string;
   demoLogins: DemoLogin[];
   close(): Promise<void>;
@@ -139,6 +142,9 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
     if (mediaBase === '') mediaBase = serviceAddress.url;
+    const chat = createChatServer(ctx);
+    closers.push(chat.close);
+    const chatAddress = await listen(chat.httpServer, settings.chatPort, settings.host);
     const signal = await startSignalServer(ctx, { host: settings.host, port: settings.signalPort });
     closers.push(signal.close);
     const stunServer = await startStunServer({ host: settings.host, port: settings.stunPort, log: ctx.log });
@@ -150,6 +156,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       context: ctx,
       service: serviceAddress,
       events: eventsAddress,
+      chat: chatAddress,
       signal: { host: signal.host, port: signal.port, url: signal.url },
       stun: { host: stunServer.host, port: stunServer.port, url: stunServer.url },
       outboxFile: path.join(settings.dataDir, OUTBOX_FILE),
@@ -173,6 +180,7 @@ async function runFromCommandLine(): Promise<void> {
   const { settings } = running;
   console.log(`Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`);
   console.log(`Trovanel events    ${running.events.url}  (endpoint site 26)`);
+  console.log(`Chat               ${running.chat.url}  (socket.io)`);
   console.log(`Call signalling    ${running.signal.url}`);
   console.log(`STUN               ${running.stun.url}`);
   console.log(`Data folder        ${settings.dataDir}`);

@@ -55,7 +55,7 @@ describe('navigate and push on the real stack', () => {
     act(() => nav.navigate('Messages', { ...conversation, score: 'Ada L.' }));
     expect(names()).toEqual(['Loading', 'Home', 'Messages']);
     expect(stack()[2].key).toBe(messagesKey);
-    expect(stack()[2].params).toEqual({ ...conversation, score: 'Ada L.' });
+    expect(stack()[2].params).toEqual({ ...conversation, score: 'Ada L.', videocall: expect.any(Function) });
   });
 
   it('push opens a second call screen while one is on the stack', async () => {

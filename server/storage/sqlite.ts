@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { startCheckpointer } from './checkpointer';
 import { MIGRATIONS } from './migrations';
 import type {
   CallRecord,
@@ -282,6 +283,18 @@ export function openSqliteStorage(file: string): Storage {
   // Deleted rows are overwritten, not left readable in free pages.
   db.pragma('secure_delete = ON');
   migrate(db);
+  // Checkpoints run on a thread of their own (checkpointer.ts), not in commits.
+  db.pragma('wal_autocheckpoint = 0');
+  let open = true;
+  const checkpointer = startCheckpointer(
+    file,
+    () => {
+      if (open) db.pragma('wal_checkpoint(PASSIVE)');
+    },
+    () => {
+      if (open) db.pragma('wal_autocheckpoint = 1000');
+    },
+  );
 
   // Answers as read (see the top of this file): people by id, key owners by
   // key hash, ringing calls by callee, candidates by viewer.
@@ -458,6 +471,8 @@ export function openSqliteStorage(file: string): Storage {
       SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND kind <> 'l' ORDER BY id DESC LIMIT ?
       ) ORDER BY id`),
+    messagesAfter: db.prepare(`
+      SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id > ? AND kind <> 'l' ORDER BY id LIMIT ?`),
     lastMessageIdFrom: db.prepare(`
       SELECT max(id) AS id FROM messages WHERE conversation_id = ? AND sender_id = ? AND kind = 'u'`),
     lastMessageId: db.prepare('SELECT max(id) AS id FROM messages WHERE conversation_id = ?'),
@@ -574,6 +589,8 @@ export function openSqliteStorage(file: string): Storage {
     transaction,
     close() {
       forgetAll();
+      open = false;
+      checkpointer.stop();
       db.close();
     },
 
@@ -745,7 +762,21 @@ export function openSqliteStorage(file: string): Storage {
         return { ...message, id };
       });
     },
+    appendMessages(messages: NewMessage[]) {
+      return storage.transaction(() => {
+        const lastUser = new Map<number, number>();
+        const stored = messages.map((message) => {
+          const id = Number(q.insertMessage.run(message).lastInsertRowid);
+          if (message.kind === 'u') lastUser.set(message.conversationId, id);
+          return { ...message, id };
+        });
+        for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
+        return stored;
+      });
+    },
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
+    messagesAfter: (conversationId, afterId, limit) =>
+      (q.messagesAfter.all(conversationId, afterId, limit) as MessageRow[]).map(toMessage),
     lastMessageIdFrom: (conversationId, senderId) =>
       (q.lastMessageIdFrom.get(conversationId, senderId) as { id: number | null }).id ?? 0,
     lastMessageId: (conversationId) => (q.lastMessageId.get(conversationId) as { id: number | null }).id ?? 0,

@@ -168,8 +168,12 @@ export interface Storage {
   conversationByToken(token: string): Conversation | undefined;
   conversationsOf(personId: number): ConversationListing[];
   appendMessage(message: NewMessage): StoredMessage;
+  /** Appends the messages in order, in one transaction. */
+  appendMessages(messages: NewMessage[]): StoredMessage[];
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): StoredMessage[];
+  /** The messages and notices after a message id, oldest first; typing notices are left out. */
+  messagesAfter(conversationId: number, afterId: number, limit: number): StoredMessage[];
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */
   lastMessageIdFrom(conversationId: number, senderId: number): number;
   lastMessageId(conversationId: number): number;

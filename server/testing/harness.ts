@@ -46,7 +46,7 @@ export async function startTestService(
   const phoneLines: string[] = [];
   const running = await startServices({
     dataDir,
-    ports: { service: 0, events: 0, signal: 0, stun: 0 },
+    ports: { service: 0, events: 0, chat: options.settings?.chatPort ?? 0, signal: 0, stun: 0 },
     env: {},
     demo: options.demo ?? false,
     settings: { requestLog: true, ...options.settings },

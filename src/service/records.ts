@@ -44,7 +44,11 @@ export type PlaceRow = { title: string; loc: Id };
 
 /** One chat record: a user message ("u"), a typing notice ("l"), a notice to both ("h"). */
 export type ChatMessage = {
-  key: string;
+  /** Given by the chat server to every record it relays or keeps; absent on the local read marker. */
+  id?: Id;
+  /** The sender's login key, on records the app sends only: the chat server strips it. */
+  key?: string;
+  /** The addressee's id; "r" on a read marker. */
   pid: Id;
   messager: string;
   platform: number;

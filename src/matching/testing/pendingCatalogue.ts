@@ -29,6 +29,7 @@ const SERVICES = [
   'events',
   'offers',
   'videoupload',
+  'chat',
 ] as const;
 
 export function pendingCatalogue() {

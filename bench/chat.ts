@@ -1,0 +1,362 @@
+// Chat deliveries per second and latency for 200 conversations of two
+// connections each: through the chat server (checks, storage, read marks),
+// beside a bare socket.io server that only broadcasts to the room, driven by
+// the same load generator in the same run. Each server runs in a child
+// process of its own, the load in four more. Loopback only.
+
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const CONVERSATIONS = 200;
+const LOAD_PROCESSES = 4;
+/** Messages each connection keeps in flight while the peak is measured. */
+const WINDOW = 4;
+const WARMUP_S = 1;
+const PEAK_S = 5;
+const PACED_S = 5;
+const HOST = '127.0.0.1';
+const EVENT = 'chat message';
+
+type Conversation = { token: string; keys: [string, string]; ids: [number, number] };
+type Ready = { url: string; conversations?: Conversation[] };
+type PhaseResult = { deliveries: number; seconds: number; latencies: number[] };
+type Command =
+  | { cmd: 'connect'; url: string; conversations: Conversation[] }
+  | { cmd: 'peak'; seconds: number }
+  | { cmd: 'paced'; seconds: number; perConnection: number }
+  | { cmd: 'disconnect' };
+
+/** Child: the reference service with CONVERSATIONS pairs of people and their login keys. */
+async function serveChat(): Promise<void> {
+  const { startServices } = await import('../server/main');
+  const { issueLoginKey } = await import('../server/accounts');
+  const { ensureConversation } = await import('../server/conversations');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-chat-'));
+  const running = await startServices({
+    dataDir,
+    host: HOST,
+    ports: { service: 0, events: 0, chat: 0 },
+    demo: false,
+    quiet: true,
+    env: {},
+    settings: { requestLog: false },
+  });
+  const ctx = running.context;
+  const london = ctx.cities.find('London', 'GB')!;
+  const now = Date.now();
+  const person = (i: number, gender: 'Woman' | 'Man') =>
+    ctx.storage.insertPerson(
+      {
+        name: `Person ${i}`,
+        gender,
+        likesWomen: gender === 'Man',
+        likesMen: gender === 'Woman',
+        likesOthers: false,
+        age: 30,
+        astro: 1,
+        cityId: london.id,
+        cityName: london.name,
+        occupation: 'Engineer',
+        education: 'Graduate degree',
+        language: 'English',
+        yoga: 1,
+        diet: 1,
+      },
+      `+4477009${String(i).padStart(5, '0')}`,
+      false,
+      now,
+    );
+  const conversations: Conversation[] = ctx.storage.transaction(() =>
+    Array.from({ length: CONVERSATIONS }, (_, i) => {
+      const a = person(2 * i, 'Woman');
+      const b = person(2 * i + 1, 'Man');
+      return {
+        token: ensureConversation(ctx, a, b).token,
+        keys: [issueLoginKey(ctx, a), issueLoginKey(ctx, b)],
+        ids: [a, b],
+      };
+    }),
+  );
+  process.send?.({ url: running.chat.url, conversations });
+  process.on('disconnect', () => {
+    void running.close().then(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  });
+}
+
+/** Child: a bare socket.io server relaying each payload to its room, nothing else. */
+async function serveBare(): Promise<void> {
+  const { Server } = await import('socket.io');
+  const server = http.createServer();
+  const io = new Server(server, { transports: ['websocket'], serveClient: false, perMessageDeflate: false });
+  io.on('connection', (socket) => {
+    const room = String(socket.handshake.query.token);
+    void socket.join(room);
+    socket.on(EVENT, (payload: unknown) => {
+      io.to(room).emit(EVENT, payload);
+    });
+  });
+  server.listen(0, HOST, () => {
+    const { port } = server.address() as AddressInfo;
+    process.send?.({ url: `http://${HOST}:${port}` });
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+/**
+ * Child: the load. Both connections of a conversation live in the same
+ * process, so a delivery's latency is read on one clock: the sending time
+ * travels in the message text.
+ */
+async function runLoad(): Promise<void> {
+  const { io } = await import('socket.io-client');
+  type Client = { socket: ReturnType<typeof io>; index: number; key: string; partnerId: number };
+  let clients: Client[] = [];
+  let counting = false;
+  let sending = false;
+  let deliveries = 0;
+  let latencies: number[] = [];
+
+  const send = (client: Client) => {
+    const messager = `${client.index} ${performance.now()}`;
+    client.socket.emit(
+      EVENT,
+      JSON.stringify({ key: client.key, pid: client.partnerId, messager, platform: 1, type: 'u', site: 25 }),
+    );
+  };
+
+  const onRecord = (receiver: Client, record: unknown) => {
+    const message = (typeof record === 'string' ? JSON.parse(record) : record) as { messager: string };
+    const [from, sentAt] = message.messager.split(' ');
+    if (counting) {
+      deliveries += 1;
+      latencies.push(performance.now() - Number(sentAt));
+    }
+    // In the closed loop, each echo of a connection's own message lets it send the next.
+    if (sending && Number(from) === receiver.index) send(receiver);
+  };
+
+  const connect = async (url: string, conversations: Conversation[]) => {
+    clients = conversations.flatMap((conversation, c) =>
+      conversation.keys.map((key, side) => {
+        const socket = io(url, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          query: { token: conversation.token },
+          auth: { key },
+        });
+        const client: Client = { socket, index: 2 * c + side, key, partnerId: conversation.ids[1 - side] };
+        socket.on(EVENT, (record: unknown) => onRecord(client, record));
+        return client;
+      }),
+    );
+    await Promise.all(
+      clients.map(
+        (client) =>
+          new Promise<void>((resolve, reject) => {
+            client.socket.once('connect', () => resolve());
+            client.socket.once('connect_error', reject);
+          }),
+      ),
+    );
+  };
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+
+  const peak = async (seconds: number): Promise<PhaseResult> => {
+    deliveries = 0;
+    latencies = [];
+    sending = true;
+    counting = true;
+    for (const client of clients) for (let i = 0; i < WINDOW; i += 1) send(client);
+    await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+    counting = false;
+    sending = false;
+    const result = { deliveries, seconds, latencies };
+    await settle();
+    return result;
+  };
+
+  const paced = async (seconds: number, perConnection: number): Promise<PhaseResult> => {
+    deliveries = 0;
+    latencies = [];
+    counting = true;
+    const start = performance.now();
+    let due = 0;
+    // Sends are spread over the connections in turn, each at the given rate overall.
+    await new Promise<void>((resolve) => {
+      const tick = setInterval(() => {
+        const elapsed = (performance.now() - start) / 1000;
+        if (elapsed >= seconds) {
+          clearInterval(tick);
+          resolve();
+          return;
+        }
+        const target = Math.floor(elapsed * perConnection * clients.length);
+        for (; due < target; due += 1) send(clients[due % clients.length]);
+      }, 2);
+    });
+    await settle();
+    counting = false;
+    return { deliveries, seconds, latencies };
+  };
+
+  process.on('message', (command: Command) => {
+    const reply = (value: unknown) => process.send?.(value);
+    switch (command.cmd) {
+      case 'connect':
+        void connect(command.url, command.conversations).then(() => reply({ connected: clients.length }));
+        return;
+      case 'peak':
+        void peak(command.seconds).then(reply);
+        return;
+      case 'paced':
+        void paced(command.seconds, command.perConnection).then(reply);
+        return;
+      case 'disconnect':
+        for (const client of clients) client.socket.disconnect();
+        clients = [];
+        reply({ disconnected: true });
+        return;
+    }
+  });
+  process.send?.({ url: '' });
+}
+
+function startChild(role: string): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(__filename, [role], { execArgv: process.execArgv, stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, ready: message as Ready }));
+    child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
+  });
+}
+
+function ask<T>(child: ChildProcess, command: Command): Promise<T> {
+  return new Promise((resolve) => {
+    child.once('message', (message) => resolve(message as T));
+    child.send(command);
+  });
+}
+
+type Figures = { perSecond: number; p50: number; p99: number; samples: number };
+
+async function phase(load: ChildProcess[], command: Command): Promise<Figures> {
+  const results = await Promise.all(load.map((child) => ask<PhaseResult>(child, command)));
+  const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const deliveries = results.reduce((sum, r) => sum + r.deliveries, 0);
+  return { perSecond: deliveries / results[0].seconds, p50: at(0.5), p99: at(0.99), samples: latencies.length };
+}
+
+async function drive(load: ChildProcess[], url: string, conversations: Conversation[]) {
+  const share = Math.ceil(conversations.length / load.length);
+  await Promise.all(
+    load.map((child, i) =>
+      ask(child, { cmd: 'connect', url, conversations: conversations.slice(i * share, (i + 1) * share) }),
+    ),
+  );
+  return {
+    peak: async () => {
+      await phase(load, { cmd: 'peak', seconds: WARMUP_S });
+      return phase(load, { cmd: 'peak', seconds: PEAK_S });
+    },
+    paced: (deliveriesPerSecond: number) =>
+      // Each message reaches both connections of its conversation.
+      phase(load, {
+        cmd: 'paced',
+        seconds: PACED_S,
+        perConnection: deliveriesPerSecond / 2 / (conversations.length * 2),
+      }),
+    done: () => Promise.all(load.map((child) => ask(child, { cmd: 'disconnect' }))),
+  };
+}
+
+function row(name: string, figures: Figures): string {
+  return `${name.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(8)} deliveries/s   p50 ${figures.p50.toFixed(1)} ms   p99 ${figures.p99.toFixed(1)} ms`;
+}
+
+const ROUNDS = 3;
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+
+function medianFigures(runs: Figures[]): Figures {
+  return {
+    perSecond: median(runs.map((r) => r.perSecond)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    samples: median(runs.map((r) => r.samples)),
+  };
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `chat: ${CONVERSATIONS} conversations x 2 connections, ${WINDOW} messages in flight per connection at peak, ` +
+      `${PEAK_S} s after ${WARMUP_S} s warm-up; then ${PACED_S} s paced at half that round's bare peak; ` +
+      `${ROUNDS} rounds, bare and chat in turn, medians shown`,
+  );
+  const chat = await startChild('chat');
+  const bare = await startChild('bare');
+  const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
+  const loadChildren = load.map((l) => l.child);
+  const conversations = chat.ready.conversations!;
+  const runs = {
+    barePeak: [] as Figures[],
+    chatPeak: [] as Figures[],
+    barePaced: [] as Figures[],
+    chatPaced: [] as Figures[],
+  };
+  const ratios: number[] = [];
+  const offered: number[] = [];
+  try {
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const bareRun = await drive(loadChildren, bare.ready.url, conversations);
+      const barePeak = await bareRun.peak();
+      const half = barePeak.perSecond / 2;
+      const barePaced = await bareRun.paced(half);
+      await bareRun.done();
+
+      const chatRun = await drive(loadChildren, chat.ready.url, conversations);
+      const chatPeak = await chatRun.peak();
+      const chatPaced = await chatRun.paced(half);
+      await chatRun.done();
+
+      runs.barePeak.push(barePeak);
+      runs.chatPeak.push(chatPeak);
+      runs.barePaced.push(barePaced);
+      runs.chatPaced.push(chatPaced);
+      ratios.push(chatPeak.perSecond / barePeak.perSecond);
+      offered.push(half);
+      console.log(
+        `round ${round}: bare ${barePeak.perSecond.toFixed(0)}/s, chat ${chatPeak.perSecond.toFixed(0)}/s ` +
+          `(ratio ${ratios[ratios.length - 1].toFixed(2)}); at ${half.toFixed(0)}/s chat p99 ${chatPaced.p99.toFixed(1)} ms`,
+      );
+    }
+    console.log(row('bare socket.io room relay, peak', medianFigures(runs.barePeak)));
+    console.log(row('chat server, peak', medianFigures(runs.chatPeak)));
+    console.log(`ratio chat / bare at peak            ${median(ratios).toFixed(2)}   (target >= 0.60)`);
+    console.log(`paced at half the bare peak (median ${median(offered).toFixed(0)} deliveries/s offered):`);
+    console.log(row('bare socket.io room relay', medianFigures(runs.barePaced)));
+    console.log(row('chat server', medianFigures(runs.chatPaced)) + '   (target p99 < 50 ms)');
+  } finally {
+    for (const child of [chat.child, bare.child, ...loadChildren]) child.disconnect();
+  }
+}
+
+const role = process.argv[2];
+if (role === 'chat') void serveChat();
+else if (role === 'bare') void serveBare();
+else if (role === 'load') void runLoad();
+else
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -1,0 +1,27 @@
+// What the chat server accepts from a connection: a JSON text of at most
+// 4 KB holding a user message or a typing notice with the sender's key.
+
+export const MAX_RECORD_BYTES = 4096;
+
+export type IncomingRecord = { key: string; messager: string; platform: number; type: 'u' | 'l' };
+
+const PLATFORMS = new Set([0, 1, 2, 3]);
+
+/** The record a "chat message" payload carries, or null when it is to be dropped. */
+export function readRecord(payload: unknown): IncomingRecord | null {
+  if (typeof payload !== 'string') return null;
+  // A UTF-8 character takes at most 3 bytes per UTF-16 unit.
+  if (payload.length > MAX_RECORD_BYTES) return null;
+  if (payload.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(payload) > MAX_RECORD_BYTES) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { key, messager, platform, type } = value as Record<string, unknown>;
+  if (type !== 'u' && type !== 'l') return null;
+  if (typeof key !== 'string' || typeof messager !== 'string') return null;
+  return { key, messager, type, platform: typeof platform === 'number' && PLATFORMS.has(platform) ? platform : 0 };
+}

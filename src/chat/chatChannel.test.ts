@@ -1,0 +1,118 @@
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
+
+import type { ChatMessage } from '../service/records';
+import { CHAT_EVENT, openChatChannel } from './chatChannel';
+
+jest.unmock('./chatChannel');
+
+type Options = Partial<ManagerOptions & SocketOptions>;
+
+/** A stand-in for the socket.io client: records what the channel does with it. */
+function fakeSocket() {
+  const handlers = new Map<string, (payload: unknown) => void>();
+  const fake = {
+    url: '',
+    options: {} as Options,
+    emitted: [] as unknown[][],
+    disconnected: false,
+    on(event: string, handler: (payload: unknown) => void) {
+      handlers.set(event, handler);
+      return fake;
+    },
+    off(event: string) {
+      handlers.delete(event);
+      return fake;
+    },
+    emit(...args: unknown[]) {
+      fake.emitted.push(args);
+      return fake;
+    },
+    disconnect() {
+      fake.disconnected = true;
+      return fake;
+    },
+    deliver: (payload: unknown) => handlers.get(CHAT_EVENT)?.(payload),
+    /** The handshake data the channel gives for a connection attempt. */
+    handshake: () =>
+      new Promise<object>((resolve) => (fake.options.auth as (reply: (data: object) => void) => void)(resolve)),
+  };
+  const connect = (url: string, options: Options) => {
+    fake.url = url;
+    fake.options = options;
+    return fake as unknown as Socket;
+  };
+  return { fake, connect };
+}
+
+const record = (id: number | undefined, messager: string): ChatMessage => ({
+  ...(id === undefined ? {} : { id }),
+  pid: 5,
+  messager,
+  platform: 1,
+  type: 'u',
+  site: 25,
+});
+
+function open(readKey: () => Promise<string | null> = async () => 'the-key') {
+  const { fake, connect } = fakeSocket();
+  const received: ChatMessage[] = [];
+  const channel = openChatChannel({
+    url: 'https://chat.example.test:50001',
+    token: 'c0ffee',
+    readKey,
+    onRecord: (r) => received.push(r),
+    connect,
+  });
+  return { fake, channel, received };
+}
+
+describe('ChatChannel', () => {
+  it('connects over WebSocket only, with the conversation as token, a connection of its own', () => {
+    const { fake } = open();
+    expect(fake.url).toBe('https://chat.example.test:50001');
+    expect(fake.options).toMatchObject({ transports: ['websocket'], forceNew: true, query: { token: 'c0ffee' } });
+  });
+
+  it('gives the login key, read anew, in the handshake; and after records were seen, the last id', async () => {
+    let key: string | null = 'first';
+    const { fake, channel } = open(async () => key);
+    expect(await fake.handshake()).toEqual({ key: 'first' });
+    fake.deliver(record(4, 'a'));
+    fake.deliver(record(9, 'b'));
+    fake.deliver(record(undefined, 'no id'));
+    fake.deliver({ pid: 'r', messager: 'read', platform: 0, site: 25, id: 'r-1' });
+    key = 'second';
+    expect(await fake.handshake()).toEqual({ key: 'second', since: 9 });
+    channel.seen(12);
+    channel.seen('3');
+    expect(await fake.handshake()).toEqual({ key: 'second', since: 12 });
+  });
+
+  it('hands a key that cannot be read to the handshake as empty', async () => {
+    const { fake } = open(async () => {
+      throw new Error('keychain locked');
+    });
+    expect(await fake.handshake()).toEqual({ key: '' });
+  });
+
+  it('sends records as the JSON text it is given and passes on incoming objects only', () => {
+    const { fake, channel, received } = open();
+    channel.send('{"key":"k"}');
+    expect(fake.emitted).toEqual([[CHAT_EVENT, '{"key":"k"}']]);
+    fake.deliver(record(1, 'hello'));
+    fake.deliver('a text');
+    fake.deliver(null);
+    expect(received).toEqual([record(1, 'hello')]);
+  });
+
+  it('disconnects on closing, once, and delivers and sends nothing after', () => {
+    const { fake, channel, received } = open();
+    channel.close();
+    channel.close();
+    expect(fake.disconnected).toBe(true);
+    fake.deliver(record(1, 'late'));
+    channel.send('{}');
+    expect(received).toEqual([]);
+    expect(fake.emitted).toEqual([]);
+  });
+});
