@@ -87,6 +87,8 @@ export async function startE2eStack(): Promise<{ env: E2eEnv; close(): Promise<v
     },
     quiet: true,
     demo: true,
+    // Every journey signs its accounts up from the one loopback address.
+    settings: { codeNumbersPerAddress: 1000 },
   });
   env.demoLogins = JSON.stringify(services.demoLogins);
   closers.push(() => services.close());
