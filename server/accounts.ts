@@ -7,8 +7,6 @@ import type { Profile } from './storage/types';
 
 export type PhoneNumber = { prefix: string; national: string; e164: string };
 
-const HOUR = 60 * 60 * 1000;
-
 /**
  * A number as typed after a calling code: separators dropped, a repeated
  * "+code" or "00code" and a national trunk 0 removed. Null when it cannot be

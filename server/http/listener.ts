@@ -67,6 +67,7 @@ const printable = (value: string) => value.replace(/[\u0000-\u001f\u007f]/g, '?'
 const LOGGED_SITES = new Set(['25', '26']);
 const LOGGED_PLATFORMS = new Set(['0', '1', '2', '3']);
 const MAX_LOGGED_NAME = 24;
+const PLAIN_NAME = /^[A-Za-z0-9_]{1,24}$/;
 
 const decodedName = (raw: string): string => {
   if (raw.indexOf('%') < 0 && raw.indexOf('+') < 0) return raw;
@@ -92,7 +93,8 @@ export function loggedQuery(search: string): LoggedQuery {
     else if (name === 'site' && logged.site === undefined) logged.site = LOGGED_SITES.has(value) ? value : '?';
     else if (name === 'platform' && logged.platform === undefined) {
       logged.platform = LOGGED_PLATFORMS.has(value) ? value : '?';
-    } else logged.params.push(name.length > MAX_LOGGED_NAME ? '(long name)' : printable(name));
+    } else if (PLAIN_NAME.test(name)) logged.params.push(name);
+    else logged.params.push(name.length > MAX_LOGGED_NAME ? '(long name)' : printable(name));
   }
   return logged;
 }
@@ -142,6 +144,8 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     return 404;
   }
 
+  const log = requestLog?.child({ listener: name });
+
   function logRequest(
     req: IncomingMessage,
     started: bigint,
@@ -152,9 +156,8 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     status: number,
   ): void {
     const socket = req.socket;
-    requestLog?.info(
+    log?.info(
       {
-        listener: name,
         method: printable(req.method ?? ''),
         path: printable(pathname),
         ...loggedQuery(search),
@@ -173,8 +176,8 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     { requireHostHeader: false, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     async (req, res) => {
       const started = process.hrtime.bigint();
-      const read = req.socket.bytesRead;
-      const written = req.socket.bytesWritten;
+      const read = requestLog ? req.socket.bytesRead : 0;
+      const written = requestLog ? req.socket.bytesWritten : 0;
       const url = req.url ?? '/';
       const at = url.indexOf('?');
       const pathname = at < 0 ? url : url.slice(0, at);
@@ -207,7 +210,7 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
       }
       if (requestLog) {
         // Streamed media finish later: their byte count is known at the end.
-        if (res.writableFinished) logRequest(req, started, read, written, pathname, search, status);
+        if (res.writableEnded) logRequest(req, started, read, written, pathname, search, status);
         else res.once('close', () => logRequest(req, started, read, written, pathname, search, status));
       }
     },
