@@ -1,7 +1,9 @@
 // list2 replies per second and latency at 64 concurrent connections against a
 // database of 10,000 people, beside a bare node:http server answering a fixed
-// JSON body, measured in the same run. Each server runs in its own child
-// process so the load generator does not share its event loop. Loopback only.
+// JSON body, measured in the same run: the service with its request log off
+// against the bare server, and with the log on (written to a file) against
+// the log off. Each server runs in its own child process so the load
+// generator does not share its event loop. Loopback only.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -20,13 +22,13 @@ const autocannon = require('autocannon') as (options: Options) => Promise<Result
 const PEOPLE = 10_000;
 const CONNECTIONS = 64;
 const WARMUP_S = 1;
-const DURATION_S = 5;
+const DURATION_S = 4;
 const HOST = '127.0.0.1';
 
 type Ready = { url: string };
 
-/** Child: the reference service on a fresh database of PEOPLE people. */
-async function serveService(): Promise<void> {
+/** Child: the reference service on a fresh database of PEOPLE people, its request log on standard output if asked. */
+async function serveService(logged: boolean): Promise<void> {
   const { startServices } = await import('../server/main');
   const { issueLoginKey } = await import('../server/accounts');
   const { newToken } = await import('../server/secrets');
@@ -36,9 +38,9 @@ async function serveService(): Promise<void> {
     host: HOST,
     ports: { service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
     demo: false,
-    quiet: true,
+    quiet: !logged,
     env: {},
-    settings: { requestLog: false },
+    settings: { requestLog: logged, smsConsole: false },
   });
   const { storage } = running.context;
   const cities = running.context.cities;
@@ -112,8 +114,15 @@ function serveBare(body: string): void {
   process.on('disconnect', () => process.exit(0));
 }
 
-function startChild(role: string, arg = ''): Promise<{ child: ChildProcess; ready: Ready & { body?: string } }> {
-  const child = fork(__filename, [role, arg], { execArgv: process.execArgv, stdio: 'inherit' });
+function startChild(
+  role: string,
+  arg = '',
+  stdout: 'inherit' | number = 'inherit',
+): Promise<{ child: ChildProcess; ready: Ready & { body?: string } }> {
+  const child = fork(__filename, [role, arg], {
+    execArgv: process.execArgv,
+    stdio: ['inherit', stdout, 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, ready: message as Ready & { body?: string } }));
     child.once('exit', (code) => reject(new Error(`${role} server exited with ${code}`)));
@@ -131,7 +140,7 @@ function row(name: string, result: Result): string {
   return `${name.padEnd(22)} ${r.average.toFixed(0).padStart(8)} req/s   p50 ${l.p50} ms   p90 ${l.p90} ms   p99 ${l.p99} ms   max ${l.max} ms   failed ${failed}`;
 }
 
-const ROUNDS = 3;
+const ROUNDS = 6;
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -139,40 +148,51 @@ async function main(): Promise<void> {
   console.log(
     `list2 against ${PEOPLE} people, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up`,
   );
-  // Both servers stay up and are measured in turn, in alternating order, so
-  // that the machine's ups and downs fall on both alike.
-  const service = await startChild('--service');
-  const bare = await startChild('--bare', service.ready.body ?? '{}');
-  const serviceResults: Result[] = [];
-  const bareResults: Result[] = [];
+  // All servers stay up and are measured in turn, in changing order, so
+  // that the machine's ups and downs fall on all alike.
+  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-log-')), 'requests.log');
+  const logFd = fs.openSync(logFile, 'w');
+  const quiet = await startChild('--service');
+  const logged = await startChild('--service', 'logged', logFd);
+  const bare = await startChild('--bare', quiet.ready.body ?? '{}');
+  const servers = { 'log off': quiet, 'log on': logged, 'bare node:http': bare } as const;
+  type Name = keyof typeof servers;
+  const names = Object.keys(servers) as Name[];
+  const results: Record<Name, Result[]> = { 'log off': [], 'log on': [], 'bare node:http': [] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    const order = round % 2 === 0 ? ['service', 'bare'] : ['bare', 'service'];
-    for (const which of order) {
-      if (which === 'service') serviceResults.push(await measure(service.ready.url));
-      else bareResults.push(await measure(bare.ready.url));
-    }
-    const ratio = serviceResults[round].requests.average / bareResults[round].requests.average;
+    // Every server takes every place in the order, forwards and backwards.
+    const rotated = names.map((_, i) => names[(i + round) % names.length]);
+    const order = round % 6 < 3 ? rotated : rotated.reverse();
+    for (const name of order) results[name].push(await measure(servers[name].ready.url));
     console.log(`round ${round + 1}`);
-    console.log(row('  reference service', serviceResults[round]));
-    console.log(row('  bare node:http', bareResults[round]));
-    console.log(`  ratio ${ratio.toFixed(2)}`);
+    for (const name of names) console.log(row(`  ${name}`, results[name][round]));
   }
-  service.child.disconnect();
-  bare.child.disconnect();
+  for (const { child } of [quiet, logged, bare]) child.disconnect();
+  fs.closeSync(logFd);
+  const logBytes = fs.statSync(logFile).size;
+  fs.rmSync(path.dirname(logFile), { recursive: true, force: true });
 
-  const ratios = serviceResults.map((result, i) => result.requests.average / bareResults[i].requests.average);
-  const ratio = median(ratios);
-  const p99 = Math.max(...serviceResults.map((result) => result.latency.p99));
-  const failed = serviceResults.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
-  console.log(`throughput ratio       ${ratio.toFixed(2)}, median of ${ROUNDS} rounds (target at least 0.50)`);
+  const rate = (name: Name, round: number) => results[name][round].requests.average;
+  const bareRatio = median(results['log off'].map((_, i) => rate('log off', i) / rate('bare node:http', i)));
+  const logRatio = median(results['log on'].map((_, i) => rate('log on', i) / rate('log off', i)));
+  const served = [...results['log off'], ...results['log on']];
+  const p99 = Math.max(...served.map((result) => result.latency.p99));
+  const failed = served.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+  console.log(`request log written    ${(logBytes / 1024 / 1024).toFixed(1)} MB`);
+  console.log(
+    `throughput ratio       ${bareRatio.toFixed(2)} log off / bare node:http, median of ${ROUNDS} rounds (target at least 0.50)`,
+  );
+  console.log(
+    `request log ratio      ${logRatio.toFixed(2)} log on / log off, median of ${ROUNDS} rounds (target at least 0.90)`,
+  );
   console.log(`list2 p99              ${p99} ms, worst round (target under 20 ms)`);
-  const met = ratio >= 0.5 && p99 < 20 && failed === 0;
+  const met = bareRatio >= 0.5 && logRatio >= 0.9 && p99 < 20 && failed === 0 && logBytes > 0;
   console.log(met ? 'targets met' : 'targets NOT met');
   process.exitCode = met ? 0 : 1;
 }
 
 const role = process.argv[2];
-if (role === '--service') void serveService();
+if (role === '--service') void serveService(process.argv[3] === 'logged');
 else if (role === '--bare') serveBare(process.argv[3] ?? '{}');
 else
   main().catch((error: unknown) => {

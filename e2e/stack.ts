@@ -91,7 +91,8 @@ export async function startE2eStack(
     },
     quiet: true,
     demo: true,
-    settings: options.settings,
+    // Every journey signs its accounts up from the one loopback address.
+    settings: { codeNumbersPerAddress: 1000, ...options.settings },
   });
   env.demoLogins = JSON.stringify(services.demoLogins);
   closers.push(() => services.close());

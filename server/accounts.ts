@@ -8,8 +8,6 @@ import type { Profile } from './storage/types';
 
 export type PhoneNumber = { prefix: string; national: string; e164: string };
 
-const HOUR = 60 * 60 * 1000;
-
 /**
  * A number as typed after a calling code: separators dropped, a repeated
  * "+code" or "00code" and a national trunk 0 removed. Null when it cannot be
@@ -42,21 +40,30 @@ export type CodeRequest = 'sent' | 'already-sent' | 'rate-limited' | 'not-delive
 
 /**
  * Sends a new confirmation code to the number, at most one per interval and
- * a few per hour. Within the limits but with a usable code already sent, the
- * number may go on to enter that code.
+ * a few per hour; a client address may ask for a few different numbers an
+ * hour, and the whole service sends at most so many a minute (so nobody
+ * pumps paid messages through it). Within the limits but with a usable code
+ * already sent, the number may go on to enter that code.
  */
-export async function requestCode(ctx: Context, phone: PhoneNumber): Promise<CodeRequest> {
+export async function requestCode(ctx: Context, phone: PhoneNumber, address: string): Promise<CodeRequest> {
   const { storage, settings } = ctx;
   const now = ctx.now();
-  const sends = storage.codeSendsSince(phone.e164, now - HOUR);
-  const tooSoon = sends.last !== null && now - sends.last < settings.codeMinIntervalMs;
-  if (tooSoon || sends.count >= settings.codesPerHour) {
+  // Counted before the slow hash, so parallel requests cannot pass the limits together.
+  const claim = storage.claimCodeSend({
+    phone: phone.e164,
+    address,
+    now,
+    minIntervalMs: settings.codeMinIntervalMs,
+    perNumberPerHour: settings.codesPerHour,
+    numbersPerAddressPerHour: settings.codeNumbersPerAddress,
+    perMinute: settings.codesPerMinute,
+  });
+  if (claim === 'number-limit') {
     const current = storage.code(phone.e164);
     const usable = current && current.expiresAt > now && current.tries < settings.codeMaxTries;
     return usable ? 'already-sent' : 'rate-limited';
   }
-  // Counted before the slow hash, so parallel requests cannot pass the limit together.
-  storage.recordCodeSent(phone.e164, now);
+  if (claim !== 'claimed') return 'rate-limited';
   const code = newCode();
   const codeHash = await hashSecret(code);
   storage.putCode({ phone: phone.e164, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, tries: 0 });
@@ -70,9 +77,15 @@ export async function requestCode(ctx: Context, phone: PhoneNumber): Promise<Cod
   }
 }
 
+/** A typed confirmation code in the form the service sends: six digits, spaces ignored. */
+export function codeForm(typed: string): string | null {
+  const code = typed.replace(/\s/g, '');
+  return /^[0-9]{6}$/.test(code) ? code : null;
+}
+
 export type SignUp =
   | { ok: true; key: string; personId: number; restored: boolean }
-  | { ok: false; reason: 'no-code' | 'expired' | 'too-many-tries' | 'wrong-code' };
+  | { ok: false; reason: 'malformed' | 'no-code' | 'expired' | 'too-many-tries' | 'wrong-code' };
 
 /**
  * Verifies the code and creates the account from the answers, or, for a
@@ -82,14 +95,16 @@ export type SignUp =
 export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string, profile: Profile): Promise<SignUp> {
   const { storage, settings } = ctx;
   const now = ctx.now();
+  // Not a code at all: no try is spent on it.
+  const code = codeForm(typedCode);
+  if (code === null) return { ok: false, reason: 'malformed' };
   const record = storage.code(phone.e164);
   if (!record) return { ok: false, reason: 'no-code' };
   if (record.expiresAt <= now) return { ok: false, reason: 'expired' };
   if (record.tries >= settings.codeMaxTries) return { ok: false, reason: 'too-many-tries' };
   // The try is counted before the comparison, so parallel guesses count too.
   if (!storage.countCodeTry(phone.e164, record.createdAt)) return { ok: false, reason: 'no-code' };
-  const code = typedCode.replace(/\s/g, '');
-  if (!/^[0-9]{6}$/.test(code) || !(await verifySecret(code, record.codeHash))) {
+  if (!(await verifySecret(code, record.codeHash))) {
     return { ok: false, reason: 'wrong-code' };
   }
 
@@ -104,6 +119,8 @@ export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string
     if (existing) storage.revokeLoginKeys(personId, now);
     else restoreBlocksForNumber(ctx, personId, phone.e164);
     storage.setPasswordHash(personId, passwordHash);
+    // The number's owner proved it: locks from earlier failures are lifted.
+    storage.clearLoginFailures(phone.e164);
     storage.insertLoginKey(hashLoginKey(key), personId, now);
     return { personId, restored: existing !== undefined };
   });
@@ -119,30 +136,29 @@ export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string
 
 export type Login = { ok: true; key: string; personId: number } | { ok: false; reason: 'refused' | 'locked' };
 
-/** Password login, with a lock after repeated failures. */
-export async function logIn(ctx: Context, phone: PhoneNumber, password: string): Promise<Login> {
+/**
+ * Password login, with a lock after repeated failures of a number from one
+ * client address, and a far higher ceiling for the number from everywhere
+ * (so a stranger cannot lock its owner out). A number without an account
+ * goes the same way and answers alike, so the answers tell no one which
+ * numbers have accounts.
+ */
+export async function logIn(ctx: Context, phone: PhoneNumber, password: string, address: string): Promise<Login> {
   const { storage, settings } = ctx;
+  const limits = {
+    perAddress: settings.loginMaxFailures,
+    perNumber: settings.loginMaxFailuresPerNumber,
+    lockMs: settings.loginLockMs,
+  };
+  if (!storage.beginLoginAttempt(phone.e164, address, ctx.now(), limits)) return { ok: false, reason: 'locked' };
   const person = storage.personByPhone(phone.e164);
-  const credentials = person && storage.credentials(person.id);
-  if (!person || !credentials?.passwordHash) {
-    await verifySecret(password, UNUSED_HASH);
+  const passwordHash = person && storage.credentials(person.id)?.passwordHash;
+  const matches = await verifySecret(password, passwordHash || UNUSED_HASH);
+  if (!person || !passwordHash || !matches) {
+    storage.failLoginAttempt(phone.e164, address, ctx.now(), limits);
     return { ok: false, reason: 'refused' };
   }
-  if (credentials.lockedUntil > ctx.now() || credentials.failedLogins >= settings.loginMaxFailures) {
-    return { ok: false, reason: 'locked' };
-  }
-  // Counted before the comparison, so parallel guesses cannot pass the limit.
-  storage.setLoginFailures(person.id, credentials.failedLogins + 1, credentials.lockedUntil);
-  const matches = await verifySecret(password, credentials.passwordHash);
-  const now = ctx.now();
-  if (!matches) {
-    const after = storage.credentials(person.id);
-    if (after && after.failedLogins >= settings.loginMaxFailures) {
-      storage.setLoginFailures(person.id, 0, now + settings.loginLockMs);
-    }
-    return { ok: false, reason: 'refused' };
-  }
-  storage.setLoginFailures(person.id, 0, 0);
+  storage.succeedLoginAttempt(phone.e164, address);
   return { ok: true, key: issueLoginKey(ctx, person.id), personId: person.id };
 }
 

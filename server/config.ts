@@ -1,5 +1,8 @@
 // Settings of the reference service, read from TROVANEL_* environment
-// variables. Every listener binds to the loopback address only.
+// variables. Every listener binds to the loopback address only. A malformed
+// value stops the start with a message naming the variable and the entry.
+
+import net from 'node:net';
 
 export type Settings = {
   /** Folder holding the database, the media files and the SMS outbox. */
@@ -21,14 +24,29 @@ export type Settings = {
   codeMaxTries: number;
   codeMinIntervalMs: number;
   codesPerHour: number;
+  /** Different numbers one client address may ask codes for in an hour. */
+  codeNumbersPerAddress: number;
+  /** Codes sent by the whole service in a minute. */
+  codesPerMinute: number;
+  /** Failed logins of one number from one client address before that pair is locked. */
   loginMaxFailures: number;
+  /** Failed logins of one number from all addresses before the number is locked. */
+  loginMaxFailuresPerNumber: number;
   loginLockMs: number;
+  /** Reverse proxies whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
+  /** An upload sending nothing this long is dropped. */
+  uploadIdleMs: number;
+  /** A request whose headers take longer is dropped. */
+  headersTimeoutMs: number;
   callRingMs: number;
   callRepeatMs: number;
   photoMaxBytes: number;
   videoMaxBytes: number;
   /** "outbox" (development) or "module:<path>" exporting createSmsSender. */
   smsSender: string;
+  /** The outbox's messages also shown on the console, as a simulated phone. */
+  smsConsole: boolean;
   demoSeed: boolean;
   demoPasswords: [string, string];
   requestLog: boolean;
@@ -60,21 +78,62 @@ function port(env: Env, name: string, fallback: number): number {
   return integer(env, name, fallback, 0, 65535);
 }
 
+function entries(raw: string, name: string): string[] {
+  const list = raw.split(',').map((entry) => entry.trim());
+  if (list.includes('')) throw new Error(`${name}: empty entry in "${raw}"`);
+  return list;
+}
+
+/** scheme://host[:port] with nothing after it, as browsers send in Origin. */
+function webOrigin(name: string, entry: string, what: string): string {
+  const hint = /^[a-z][a-z0-9+.-]*:\/\//i.test(entry) ? '' : ` (add the scheme: "http://${entry}")`;
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new Error(`${name}: "${entry}" is not ${what}${hint}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name}: "${entry}" is not ${what}${hint || ' (expected http:// or https://)'}`);
+  }
+  if (!/^https?:\/\/[^/?#]+\/?$/i.test(entry) || url.username !== '' || url.password !== '') {
+    throw new Error(`${name}: "${entry}" is not ${what} (scheme, host and port only)`);
+  }
+  return `${url.protocol}//${url.host}`;
+}
+
 function origins(env: Env, name: string): Settings['corsOrigins'] {
   const raw = text(env, name, 'loopback');
   if (raw === 'loopback' || raw === '*') return raw;
-  return raw.split(',').map((origin) => {
-    const url = new URL(origin.trim());
-    return `${url.protocol}//${url.host}`;
-  });
+  return entries(raw, name).map((entry) => webOrigin(name, entry, 'an origin'));
 }
 
 function publicUrl(env: Env, name: string): string {
   const raw = text(env, name, '');
-  if (raw === '') return '';
-  const url = new URL(raw);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name}: expected http(s)://`);
-  return `${url.protocol}//${url.host}`;
+  return raw === '' ? '' : webOrigin(name, raw, 'an http(s) origin');
+}
+
+function addresses(env: Env, name: string): string[] {
+  const raw = text(env, name, '');
+  if (raw === '') return [];
+  return entries(raw, name).map((entry) => {
+    if (net.isIP(entry) === 0) throw new Error(`${name}: "${entry}" is not an IP address`);
+    return entry;
+  });
+}
+
+function smsSender(env: Env, name: string): string {
+  const raw = text(env, name, 'outbox');
+  if (raw === 'outbox' || /^module:.+/.test(raw)) return raw;
+  throw new Error(`${name}: "${raw}" is not a sender: expected "outbox" or "module:<path>"`);
+}
+
+/** A password the login accepts: at most 128 characters, no control characters. */
+function password(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  if (raw.length > 128) throw new Error(`${name}: at most 128 characters, got ${raw.length}`);
+  if (/[\u0000-\u001f\u007f]/.test(raw)) throw new Error(`${name}: holds a control character`);
+  return raw;
 }
 
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
@@ -104,17 +163,24 @@ export function loadSettings(env: Env = process.env): Settings {
     codeMaxTries: integer(env, 'TROVANEL_CODE_TRIES', 5, 1, 100),
     codeMinIntervalMs: integer(env, 'TROVANEL_CODE_INTERVAL_S', 30, 0, 3600) * SECOND,
     codesPerHour: integer(env, 'TROVANEL_CODES_PER_HOUR', 5, 1, 1000),
+    codeNumbersPerAddress: integer(env, 'TROVANEL_CODE_NUMBERS_PER_ADDRESS', 5, 1, 100000),
+    codesPerMinute: integer(env, 'TROVANEL_CODES_PER_MINUTE', 30, 1, 1000000),
     loginMaxFailures: integer(env, 'TROVANEL_LOGIN_TRIES', 5, 1, 100),
+    loginMaxFailuresPerNumber: integer(env, 'TROVANEL_LOGIN_TRIES_PER_NUMBER', 100, 1, 100000),
     loginLockMs: integer(env, 'TROVANEL_LOGIN_LOCK_S', 900, 1, 86400) * SECOND,
+    trustedProxies: addresses(env, 'TROVANEL_TRUSTED_PROXIES'),
+    uploadIdleMs: integer(env, 'TROVANEL_UPLOAD_IDLE_S', 30, 1, 3600) * SECOND,
+    headersTimeoutMs: integer(env, 'TROVANEL_HEADERS_TIMEOUT_S', 10, 1, 300) * SECOND,
     callRingMs: integer(env, 'TROVANEL_CALL_RING_S', 60, 1, 3600) * SECOND,
     callRepeatMs: integer(env, 'TROVANEL_CALL_REPEAT_S', 300, 0, 86400) * SECOND,
     photoMaxBytes: integer(env, 'TROVANEL_PHOTO_MAX_MB', 10, 1, 100) * MB,
     videoMaxBytes: integer(env, 'TROVANEL_VIDEO_MAX_MB', 50, 1, 1000) * MB,
-    smsSender: text(env, 'TROVANEL_SMS', 'outbox'),
+    smsSender: smsSender(env, 'TROVANEL_SMS'),
+    smsConsole: flag(env, 'TROVANEL_SMS_CONSOLE', true),
     demoSeed: flag(env, 'TROVANEL_DEMO', true),
     demoPasswords: [
-      text(env, 'TROVANEL_DEMO_PASSWORD_1', 'trovanel-demo-1'),
-      text(env, 'TROVANEL_DEMO_PASSWORD_2', 'trovanel-demo-2'),
+      password(env, 'TROVANEL_DEMO_PASSWORD_1', 'trovanel-demo-1'),
+      password(env, 'TROVANEL_DEMO_PASSWORD_2', 'trovanel-demo-2'),
     ],
     requestLog: flag(env, 'TROVANEL_REQUEST_LOG', true),
   };

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 
 import {
   startTestService,
@@ -224,11 +225,31 @@ describe('request log', () => {
       ['platform', '1'],
     ]);
     const log = svc.logLines.join('\n');
-    expect(svc.logLines.some((line) => line.includes('service=list2'))).toBe(true);
+    expect(svc.logLines.some((line) => line.includes('"service":"list2"'))).toBe(true);
     for (const secret of [person.key, person.password, code, '7700900123', '7700900001']) {
       expect(log).not.toContain(secret);
     }
     // The simulated phone shows what was sent.
     expect(svc.phoneLines.join('\n')).toContain(code);
+  });
+});
+
+describe('HTTP edge cases', () => {
+  it('answers a request without Host with the JSON error and nosniff', async () => {
+    const { port } = new URL(svc.service.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write('GET /json_velmora.php?service=list2&site=25&platform=1 HTTP/1.1\r\nConnection: close\r\n\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/\r\nContent-Type: application\/json; charset=utf-8/i);
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff/i);
+    expect(JSON.parse(body)).toEqual({ status: 'error' });
   });
 });

@@ -9,6 +9,7 @@ import {
   databaseSnapshot,
   jpegBytes,
   keyed,
+  loginParams,
   member,
   signUp,
   startTestService,
@@ -70,6 +71,9 @@ async function zephyrineWithHistory() {
   );
 
   await upload(svc, 'photoupload', zeph.key, [{ bytes: jpegBytes() }]);
+  // A mistyped password leaves a failed-login count under her number.
+  expect((await svc.get(loginParams('44', NUMBER, 'not-her-password'))).body.key).toBeUndefined();
+  expect(tableRows(svc, 'login_failures').length).toBeGreaterThan(0);
   const call = await svc.get(keyed('videocall', zeph.key, [['pid', String(ben.id)]]));
   expect(call.body.status).toBe('ok');
 
@@ -114,6 +118,7 @@ describe('deleteaccount', () => {
       expect(tableRows(svc, table).filter((row) => names.some((name) => row[name] === zeph.id))).toEqual([]);
     }
     expect(tableRows(svc, 'messages')).toEqual([]);
+    expect(tableRows(svc, 'login_failures')).toEqual([]);
     expect(tableRows(svc, 'code_sends')).toHaveLength(2);
 
     // Her key is refused; Ben no longer lists her and her call stopped ringing.

@@ -16,6 +16,8 @@ import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
+import { sweepIncoming } from './http/upload';
+import { createLogger } from './log';
 import { incomingDir } from './media';
 import { startSignalServer } from './signal/signalServer';
 import { createSmsSender, OUTBOX_FILE } from './sms';
@@ -46,7 +48,10 @@ export type StartOptions = {
   smsSender?: SmsSender;
   /** Where the service's lines and the request log go; console.log unless given. */
   log?: (line: string) => void;
-  /** Where the development SMS sender shows messages, as a simulated phone; console.log unless given. */
+  /**
+   * Where the development SMS sender shows messages, as a simulated phone, apart from the log;
+   * console.log unless given. Shown only with TROVANEL_SMS_CONSOLE on and the outbox as sender.
+   */
   phone?: (line: string) => void;
 };
 
@@ -116,6 +121,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   fs.mkdirSync(mediaDir, { recursive: true });
 
   const storage = openStorage(settings.dataDir);
+  const requestLog = settings.requestLog && !quiet ? createLogger(options.log) : null;
+  const phone = quiet || !settings.smsConsole ? null : (options.phone ?? ((line: string) => console.log(line)));
   let mediaBase = settings.publicUrl;
   const servers: Server[] = [];
   const closers: (() => Promise<void>)[] = [];
@@ -124,20 +131,17 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       settings,
       storage,
       now,
-      sms:
-        options.smsSender ??
-        (await createSmsSender(settings.smsSender, settings.dataDir, now, quiet ? null : (options.phone ?? print))),
+      sms: options.smsSender ?? (await createSmsSender(settings.smsSender, settings.dataDir, now, phone)),
       cities: cityIndex(),
       log: quiet && !options.log ? (line) => console.error(line) : print,
       mediaDir,
       mediaUrl: (file) => `${mediaBase}${MEDIA_PREFIX}${file}`,
     };
-    fs.mkdirSync(incomingDir(ctx), { recursive: true });
+    sweepIncoming(incomingDir(ctx));
     const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];
 
-    const requestLog = settings.requestLog && !quiet ? print : null;
-    const main = createListener({ ctx, site: 25, name: 'service', requestLog });
-    const events = createListener({ ctx, site: 26, name: 'events', requestLog });
+    const main = createListener({ ctx, site: 25, name: 'service', requestLog: requestLog?.logger ?? null });
+    const events = createListener({ ctx, site: 26, name: 'events', requestLog: requestLog?.logger ?? null });
     servers.push(main, events);
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
@@ -162,9 +166,10 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       outboxFile: path.join(settings.dataDir, OUTBOX_FILE),
       demoLogins,
       close() {
-        closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(() =>
-          storage.close(),
-        );
+        closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(() => {
+          storage.close();
+          requestLog?.flush();
+        });
         return closed;
       },
     };

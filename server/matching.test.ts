@@ -188,6 +188,22 @@ describe('report and block', () => {
     expect((await svc.get(keyed('messages', a.key))).body.tanismalar).toBe('0');
   });
 
+  it('keeps one report per pair, with the latest reason', async () => {
+    const { a, b, shown } = await reportedPair();
+    const send = (reason: string) =>
+      svc.get(
+        keyed('reported', a.key, [
+          ['pid', String(shown.logid)],
+          ['reason', b64(reason)],
+        ]),
+      );
+    await Promise.all(Array.from({ length: 20 }, (_, i) => send(`reason ${i}`)));
+    expect((await send('the last word')).body).toEqual({ status: 'ok' });
+    expect(tableRows(svc, 'reports')).toEqual([
+      expect.objectContaining({ reporter_id: a.id, reported_id: b.id, reason: 'the last word' }),
+    ]);
+  });
+
   it('the reported person can report back with their own proposal; an empty reason is fine', async () => {
     const { a, b, theirs } = await reportedPair();
     expect(

@@ -343,6 +343,17 @@ describe('videoupload', () => {
     expect((await fetch(video, { headers: { Range: `bytes=${bytes.length}-` } })).status).toBe(416);
   });
 
+  it('ignores an inverted range and sends the whole file', async () => {
+    const person = await member(svc, '7700900001');
+    const bytes = ftyp('isom');
+    await upload(svc, 'videoupload', person.key, [{ bytes, filename: 'a.mp4' }]);
+    const video = (await svc.get(keyed('profile', person.key, [['pid', '']]))).body[0].video;
+    const whole = await fetch(video, { headers: { Range: 'bytes=5-2' } });
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-range')).toBeNull();
+    expect(Buffer.from(await whole.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
   it('refuses a photo, and a video over the size limit', async () => {
     const person = await member(svc, '7700900001');
     expect((await upload(svc, 'videoupload', person.key, [{ bytes: jpegBytes() }])).body.status).toBe('error');

@@ -159,19 +159,16 @@ export async function acceptUpload(
     await fs.promises.rename(received.path, path.join(ctx.mediaDir, file));
   }
   const now = ctx.now();
-  const replaced = ctx.storage.transaction(() => {
-    const id = ctx.storage.insertMedia({
-      personId,
-      kind,
-      file,
-      contentType: stored.contentType,
-      bytes,
-      createdAt: now,
-    });
-    if (kind === 'video') return ctx.storage.replaceVideo(personId, id, now);
-    if (!ctx.storage.person(personId)?.avatarFile) ctx.storage.setAvatar(personId, id);
-    return undefined;
-  });
+  const record = { personId, file, contentType: stored.contentType, bytes, createdAt: now };
+  if (kind === 'photo') {
+    // Counted and added in one step: parallel uploads cannot pass the limit together.
+    if (ctx.storage.insertPhotoIfRoom(record, MAX_PHOTOS) !== undefined) return 'ok';
+    await fs.promises.rm(path.join(ctx.mediaDir, file), { force: true });
+    return 'too-many';
+  }
+  const replaced = ctx.storage.transaction(() =>
+    ctx.storage.replaceVideo(personId, ctx.storage.insertMedia({ ...record, kind }), now),
+  );
   if (replaced) await fs.promises.rm(path.join(ctx.mediaDir, replaced.file), { force: true });
   return 'ok';
 }

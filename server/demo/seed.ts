@@ -2,6 +2,9 @@
 // portraits and varied answers, and two demo accounts with known passwords
 // who are proposed to each other first.
 
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import { EDUCATION_LEVELS } from '../../src/service/vocabulary';
 import type { Context } from '../context';
 import { ensureConversation } from '../conversations';
@@ -348,6 +351,17 @@ function profileOf(ctx: Context, person: DemoPerson): Profile {
 }
 
 /**
+ * A full garbage collection. Drawing a portrait leaves megabytes of
+ * short-lived shapes that V8 would otherwise gather for hundreds of megabytes
+ * before collecting; collected after each piece, the first start stays small.
+ */
+function garbageCollector(): () => void {
+  if (typeof global.gc === 'function') return global.gc;
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+/**
  * Seeds an empty database, and on every start makes the demo accounts'
  * passwords the configured ones, so the printed logins always work.
  */
@@ -357,17 +371,22 @@ export async function seedDemo(ctx: Context): Promise<DemoLogin[]> {
   if (storage.countPeople() === 0) {
     const now = ctx.now();
     const hashes = await Promise.all(passwords.map((password) => hashSecret(password)));
-    const portraits = [...ACCOUNTS, ...PEOPLE].map((person, index) => renderPortrait(index, lookOf(person.gender)));
+    const collect = garbageCollector();
+    // One portrait at a time: drawn, stored, and its garbage gone before the next.
+    const portrait = (personId: number, index: number, gender: Gender) => {
+      storeGenerated(ctx, personId, 'photo', renderPortrait(index, lookOf(gender)));
+      collect();
+    };
     storage.transaction(() => {
       const accountIds = ACCOUNTS.map((account, index) => {
         const personId = storage.insertPerson(profileOf(ctx, account), `+1${account.phone}`, true, now);
         storage.setPasswordHash(personId, hashes[index]);
-        storeGenerated(ctx, personId, 'photo', portraits[index]);
+        portrait(personId, index, account.gender);
         return personId;
       });
       PEOPLE.forEach((person, index) => {
         const personId = storage.insertPerson(profileOf(ctx, person), null, true, now);
-        storeGenerated(ctx, personId, 'photo', portraits[ACCOUNTS.length + index]);
+        portrait(personId, ACCOUNTS.length + index, person.gender);
       });
       const [ada, ben] = accountIds;
       storage.ensureProposal(ada, ben, now);

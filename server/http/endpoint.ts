@@ -2,6 +2,7 @@
 // request, authenticates keyed services and hands the call to its module.
 // The main listener answers site 25; the events listener site 26.
 
+import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 
 import type {
@@ -15,10 +16,11 @@ import type {
   StatusReply,
   VideoCallReply,
 } from '../../src/service/records';
-import { authenticate, logIn, parsePhone, requestCode, signUp } from '../accounts';
+import { authenticate, codeForm, logIn, parsePhone, requestCode, signUp } from '../accounts';
 import type { RawAnswers } from '../answers';
 import { parseAnswers } from '../answers';
 import { declineCall, requestCall } from '../calls';
+import { clientAddress } from '../clientAddress';
 import { hasControlCharacters } from '../codec';
 import type { Context } from '../context';
 import { conversationList, history } from '../conversations';
@@ -79,16 +81,21 @@ function answersOf(query: Query): RawAnswers {
   };
 }
 
-async function login({ ctx, query }: Call): Promise<Reply> {
+const addressOf = (ctx: Context, req: IncomingMessage): string =>
+  clientAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], ctx.settings.trustedProxies);
+
+async function login({ ctx, query, req }: Call): Promise<Reply> {
   if (query.has('gender')) {
     const answers = parseAnswers(answersOf(query), ctx.cities);
     if ('invalid' in answers) throw new BadInput(`${answers.invalid} not accepted`);
     const phone = phoneOf(query);
-    const result = await signUp(ctx, phone, text(query, 'pass', 16), answers);
+    const code = text(query, 'pass', 16);
+    if (codeForm(code) === null) throw new BadInput('pass is not a six-digit code');
+    const result = await signUp(ctx, phone, code, answers);
     return result.ok ? ok<LoginReply>({ status: 'ok', key: result.key }) : refused(401);
   }
   const phone = phoneOf(query);
-  const result = await logIn(ctx, phone, text(query, 'pass', 128));
+  const result = await logIn(ctx, phone, text(query, 'pass', 128), addressOf(ctx, req));
   if (result.ok) return ok<LoginReply>({ status: 'ok', key: result.key });
   return refused(result.reason === 'locked' ? 429 : 401);
 }
@@ -96,9 +103,15 @@ async function login({ ctx, query }: Call): Promise<Reply> {
 async function upload(call: Call, kind: 'photo' | 'video'): Promise<Reply> {
   const { ctx, req, personId } = call;
   const limit = kind === 'photo' ? ctx.settings.photoMaxBytes : ctx.settings.videoMaxBytes;
-  const received = await readSingleFile(req, limit, incomingDir(ctx));
+  const received = await readSingleFile(req, limit, incomingDir(ctx), ctx.settings.uploadIdleMs);
   if ('failure' in received) return refused(received.failure);
-  const accepted = await acceptUpload(ctx, personId, kind, received);
+  let accepted;
+  try {
+    accepted = await acceptUpload(ctx, personId, kind, received);
+  } finally {
+    // Taken files were moved away; whatever else is left is removed.
+    await fs.promises.rm(received.path, { force: true });
+  }
   if (accepted === 'not-media') return refused(415);
   if (accepted === 'too-many') return refused(409);
   if (accepted === 'too-large') return refused(413);
@@ -215,9 +228,9 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: false,
     method: 'GET',
-    async run({ ctx, query }) {
+    async run({ ctx, query, req }) {
       oneOf(query, 'type', ['1']);
-      const outcome = await requestCode(ctx, phoneOf(query));
+      const outcome = await requestCode(ctx, phoneOf(query), addressOf(ctx, req));
       if (outcome === 'sent' || outcome === 'already-sent') return ok<StatusReply>({ status: 'signup2' });
       return refused(outcome === 'rate-limited' ? 429 : 503);
     },
@@ -226,6 +239,9 @@ const SERVICES: Record<string, Service> = {
   events: { site: 26, keyed: true, method: 'GET', run: () => ok({ status: 'ok', events: [] }) },
   offers: { site: 26, keyed: true, method: 'GET', run: () => ok({ status: 'ok', offers: [] }) },
 };
+
+/** A service the endpoint answers (the request log prints only these names). */
+export const isServiceName = (name: string): boolean => Object.hasOwn(SERVICES, name);
 
 function authenticateAndRun(
   ctx: Context,

@@ -22,6 +22,8 @@ function parseRange(header: string | undefined, size: number): Range | 'none' | 
     end = size - 1;
   } else {
     start = Number(match[1]);
+    // An inverted range is invalid, and HTTP ignores an invalid range: the whole file goes.
+    if (match[2] !== '' && Number(match[2]) < start) return 'none';
     end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
   }
   if (start > end || start >= size) return 'unsatisfiable';

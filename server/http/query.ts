@@ -74,25 +74,3 @@ export function base64Text(query: Query, name: string, maxEncodedLength: number)
   if (decoded === null) throw new BadInput(`${name} is not URL-safe Base64 of UTF-8`);
   return decoded;
 }
-
-const SECRET_NAMES = new Set(['key', 'pass', 'phone']);
-
-/** The query for the request log: login keys, passwords, codes and numbers blotted out. */
-export function redactQuery(search: string): string {
-  if (search === '') return '';
-  return search
-    .split('&')
-    .map((pair) => {
-      const at = pair.indexOf('=');
-      const rawName = at < 0 ? pair : pair.slice(0, at);
-      let name = rawName;
-      try {
-        name = decodeURIComponent(rawName);
-      } catch {
-        // an undecodable name is logged as sent
-      }
-      return SECRET_NAMES.has(name.toLowerCase()) && at >= 0 ? `${rawName}=***` : pair;
-    })
-    .join('&')
-    .slice(0, 300);
-}

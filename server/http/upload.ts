@@ -1,5 +1,7 @@
 // Receiving an upload: a multipart body with exactly one part, a file named
 // "file", written to a temporary file in the media folder within a size limit.
+// The temporary file never outlives a refused, aborted, stalled or failed
+// upload; what a crash leaves is swept at the next start.
 
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -15,10 +17,17 @@ import { newToken } from '../secrets';
 export type Received = { path: string; head: Buffer; bytes: number };
 export type UploadFailure = { failure: 400 | 413 | 415 };
 
+/** Empties the folder of temporary upload files: at start none belongs to a live upload. */
+export function sweepIncoming(tempDir: string): void {
+  fs.rmSync(tempDir, { recursive: true, force: true });
+  fs.mkdirSync(tempDir, { recursive: true });
+}
+
 export function readSingleFile(
   req: IncomingMessage,
   maxBytes: number,
   tempDir: string,
+  idleMs: number,
 ): Promise<Received | UploadFailure> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
@@ -34,6 +43,7 @@ export function readSingleFile(
   return new Promise((resolve) => {
     let failure: 400 | 413 | null = null;
     let written: Promise<Received | null> | null = null;
+    let file: (NodeJS.ReadableStream & { destroy(error?: Error): void }) | null = null;
     let settled = false;
     const fail = (status: 400 | 413) => {
       failure ??= status;
@@ -57,6 +67,7 @@ export function readSingleFile(
         stream.resume();
         return;
       }
+      file = stream;
       const target = path.join(tempDir, newToken());
       let head = Buffer.alloc(0);
       let bytes = 0;
@@ -84,6 +95,7 @@ export function readSingleFile(
     const finish = async () => {
       if (settled) return;
       settled = true;
+      req.setTimeout(0);
       const received = written ? await written : null;
       if (failure !== null || !received) {
         if (received) await fs.promises.rm(received.path, { force: true });
@@ -99,9 +111,20 @@ export function readSingleFile(
       void finish();
     });
     parser.on('close', () => void finish());
-    req.on('aborted', () => {
+    // A client gone or silent for too long: the part being written is cut
+    // off, so its pipeline fails and removes the temporary file.
+    const abandon = () => {
       fail(400);
+      file?.destroy(new Error('upload abandoned'));
+      req.unpipe(parser);
       void finish();
+    };
+    req.on('close', () => {
+      if (!req.complete) abandon();
+    });
+    req.setTimeout(idleMs, () => {
+      abandon();
+      req.destroy();
     });
     req.pipe(parser);
   });

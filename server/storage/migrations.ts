@@ -137,6 +137,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX calls_caller ON calls (caller_id, callee_id, created_at);
   CREATE INDEX calls_callee ON calls (callee_id, created_at);
+  `, // Code requests remember the client address they came from; failed logins
+  // are counted per number and client address (address '' for the number
+  // alone); a pair keeps one report, the latest.
+  `
+  ALTER TABLE code_sends ADD COLUMN address TEXT;
+  CREATE INDEX code_sends_address ON code_sends (address, sent_at);
+  CREATE INDEX code_sends_time ON code_sends (sent_at);
+
+  CREATE TABLE login_failures (
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, address)
+  ) WITHOUT ROWID;
+
+  DELETE FROM reports WHERE id NOT IN (SELECT max(id) FROM reports GROUP BY reporter_id, reported_id);
+  CREATE UNIQUE INDEX reports_pair ON reports (reporter_id, reported_id);
   `,
   // Erased accounts: the reports made about a number outlive its account as
   // a keyed hash, so that a block holds when the number signs up afresh.

@@ -21,11 +21,14 @@ import type {
   Candidate,
   CandidateQuery,
   CodeRecord,
+  CodeSendClaim,
+  CodeSendOutcome,
   Conversation,
   ConversationListing,
   Credentials,
   Decision,
   Gender,
+  LoginLimits,
   MediaKind,
   MediaRecord,
   MessageKind,
@@ -375,6 +378,22 @@ export function openSqliteStorage(file: string): Storage {
     codeSendsSince: db.prepare(
       'SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?',
     ),
+    addressNumbersSince: db.prepare(`
+      SELECT count(DISTINCT phone) AS n, coalesce(max(phone = @phone), 0) AS known
+      FROM code_sends WHERE address = @address AND sent_at > @since`),
+    codeSendsOfAllSince: db.prepare('SELECT count(*) AS n FROM code_sends WHERE sent_at > ?').pluck(),
+    recordCodeSentFrom: db.prepare('INSERT INTO code_sends (phone, address, sent_at) VALUES (?, ?, ?)'),
+
+    loginFailures: db.prepare('SELECT failures, locked_until FROM login_failures WHERE phone = ? AND address = ?'),
+    countLoginFailure: db.prepare(`
+      INSERT INTO login_failures (phone, address, failures) VALUES (?, ?, 1)
+      ON CONFLICT (phone, address) DO UPDATE SET failures = failures + 1`),
+    lockLogin: db.prepare(`
+      UPDATE login_failures SET failures = 0, locked_until = ? WHERE phone = ? AND address = ? AND failures >= ?`),
+    forgetLoginFailures: db.prepare('DELETE FROM login_failures WHERE phone = ? AND address = ?'),
+    uncountLoginFailure: db.prepare(`
+      UPDATE login_failures SET failures = max(0, failures - 1) WHERE phone = ? AND address = ?`),
+    clearLoginFailures: db.prepare('DELETE FROM login_failures WHERE phone = ?'),
 
     insertMedia: db.prepare(`
       INSERT INTO media (person_id, kind, file, content_type, bytes, created_at)
@@ -439,7 +458,9 @@ export function openSqliteStorage(file: string): Storage {
 
     isBlocked: db.prepare('SELECT 1 FROM blocks WHERE low_id = ? AND high_id = ?'),
     block: db.prepare('INSERT INTO blocks (low_id, high_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    insertReport: db.prepare('INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)'),
+    insertReport: db.prepare(`
+      INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (reporter_id, reported_id) DO UPDATE SET reason = excluded.reason, created_at = excluded.created_at`),
 
     insertConversation: db.prepare(`
       INSERT INTO conversations (token, low_id, high_id, created_at) VALUES (?, ?, ?, ?)
@@ -535,6 +556,7 @@ export function openSqliteStorage(file: string): Storage {
         'DELETE FROM login_keys WHERE person_id = @id',
         'DELETE FROM codes WHERE phone = @phone',
         'DELETE FROM code_sends WHERE phone = @phone',
+        'DELETE FROM login_failures WHERE phone = @phone',
         'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = @id',
         'DELETE FROM media WHERE person_id = @id',
         'DELETE FROM people WHERE id = @id',
@@ -584,6 +606,13 @@ export function openSqliteStorage(file: string): Storage {
     return { id: r.id, personId: r.person_id, otherId: r.other_id, decision: r.decision };
   };
   const callOf = (row: unknown) => (row ? toCall(row as CallRow) : undefined);
+
+  // The number's own row of login failures, beside one row per client address.
+  const NUMBER_ALONE = '';
+  const loginRowLocked = (phone: string, address: string, now: number, max: number) => {
+    const row = q.loginFailures.get(phone, address) as { failures: number; locked_until: number } | undefined;
+    return row !== undefined && (row.locked_until > now || row.failures >= max);
+  };
 
   const storage: Storage = {
     transaction,
@@ -668,6 +697,45 @@ export function openSqliteStorage(file: string): Storage {
       const row = q.codeSendsSince.get(phone, since) as { n: number; last: number | null };
       return { count: row.n, last: row.last };
     },
+    claimCodeSend(claim: CodeSendClaim): CodeSendOutcome {
+      const { phone, address, now } = claim;
+      return transaction(() => {
+        const hour = now - 60 * 60 * 1000;
+        const sends = storage.codeSendsSince(phone, hour);
+        const tooSoon = sends.last !== null && now - sends.last < claim.minIntervalMs;
+        if (tooSoon || sends.count >= claim.perNumberPerHour) return 'number-limit';
+        const asked = q.addressNumbersSince.get({ phone, address, since: hour }) as { n: number; known: number };
+        if (asked.known === 0 && asked.n >= claim.numbersPerAddressPerHour) return 'address-limit';
+        if ((q.codeSendsOfAllSince.get(now - 60 * 1000) as number) >= claim.perMinute) return 'global-limit';
+        q.recordCodeSentFrom.run(phone, address, now);
+        return 'claimed';
+      });
+    },
+
+    beginLoginAttempt(phone, address, now, limits: LoginLimits) {
+      return transaction(() => {
+        if (loginRowLocked(phone, address, now, limits.perAddress)) return false;
+        if (loginRowLocked(phone, NUMBER_ALONE, now, limits.perNumber)) return false;
+        q.countLoginFailure.run(phone, address);
+        q.countLoginFailure.run(phone, NUMBER_ALONE);
+        return true;
+      });
+    },
+    failLoginAttempt(phone, address, now, limits: LoginLimits) {
+      transaction(() => {
+        q.lockLogin.run(now + limits.lockMs, phone, address, limits.perAddress);
+        q.lockLogin.run(now + limits.lockMs, phone, NUMBER_ALONE, limits.perNumber);
+      });
+    },
+    succeedLoginAttempt(phone, address) {
+      transaction(() => {
+        q.forgetLoginFailures.run(phone, address);
+        q.uncountLoginFailure.run(phone, NUMBER_ALONE);
+      });
+    },
+    clearLoginFailures(phone) {
+      q.clearLoginFailures.run(phone);
+    },
 
     insertMedia: (record) => Number(q.insertMedia.run(record).lastInsertRowid),
     mediaByFile(file) {
@@ -676,6 +744,14 @@ export function openSqliteStorage(file: string): Storage {
     },
     photos: (personId) => (q.photos.all(personId) as MediaRow[]).map(toMedia),
     countPhotos: (personId) => (q.countPhotos.get(personId) as { n: number }).n,
+    insertPhotoIfRoom(record, max) {
+      return transaction(() => {
+        if (storage.countPhotos(record.personId) >= max) return undefined;
+        const id = storage.insertMedia({ ...record, kind: 'photo' });
+        if (!person(record.personId)?.avatarFile) storage.setAvatar(record.personId, id);
+        return id;
+      });
+    },
     setAvatar(personId, mediaId) {
       forgetPerson(personId);
       q.setAvatar.run(mediaId, personId);

@@ -106,6 +106,24 @@ export type CallRecord = {
   declinedAt: number | null;
 };
 
+/** The limits a code request is checked against, with the request. */
+export type CodeSendClaim = {
+  phone: string;
+  /** Client address of the request. */
+  address: string;
+  now: number;
+  minIntervalMs: number;
+  perNumberPerHour: number;
+  numbersPerAddressPerHour: number;
+  perMinute: number;
+};
+
+/** "claimed": the send is recorded; otherwise which limit refused it. */
+export type CodeSendOutcome = 'claimed' | 'number-limit' | 'address-limit' | 'global-limit';
+
+/** Failed logins allowed per number and client address, and per number alone. */
+export type LoginLimits = { perAddress: number; perNumber: number; lockMs: number };
+
 export interface Storage {
   /** Runs the work atomically; nested calls join the outer transaction. */
   transaction<T>(work: () => T): T;
@@ -136,12 +154,36 @@ export interface Storage {
   deleteCode(phone: string, createdAt: number): boolean;
   recordCodeSent(phone: string, at: number): void;
   codeSendsSince(phone: string, since: number): { count: number; last: number | null };
+  /**
+   * Checks a code request against the limits per number, per client address
+   * (different numbers in an hour) and per minute for everyone, and records
+   * it when all allow it, as one atomic step.
+   */
+  claimCodeSend(claim: CodeSendClaim): CodeSendOutcome;
+
+  /**
+   * Starts a login attempt for a number from a client address: false when the
+   * pair or the number is locked, else the attempt is counted as a failure
+   * until it succeeds, so parallel guesses cannot pass the limit.
+   */
+  beginLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): boolean;
+  /** A failed attempt: the pair or the number at its limit is locked. */
+  failLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): void;
+  /** A successful attempt: the pair's failures are forgotten, the number's attempt uncounted. */
+  succeedLoginAttempt(phone: string, address: string): void;
+  /** Forgets every failure of the number (a new password was sent to it). */
+  clearLoginFailures(phone: string): void;
 
   insertMedia(record: Omit<MediaRecord, 'id'>): number;
   mediaByFile(file: string): MediaRecord | undefined;
   /** Photos in display order: the main photo first, then by upload. */
   photos(personId: number): MediaRecord[];
   countPhotos(personId: number): number;
+  /**
+   * Adds a photo unless the person has `max` already, as one atomic step; the
+   * first becomes the main photo. Undefined when there was no room.
+   */
+  insertPhotoIfRoom(record: Omit<MediaRecord, 'id' | 'kind'>, max: number): number | undefined;
   setAvatar(personId: number, mediaId: number): void;
   /** Sets the video and returns the one it replaces. */
   replaceVideo(personId: number, mediaId: number, now: number): MediaRecord | undefined;
@@ -160,6 +202,7 @@ export interface Storage {
 
   isBlocked(a: number, b: number): boolean;
   block(a: number, b: number, now: number): void;
+  /** One report per reporter and reported person: a repeated report keeps the latest reason. */
   insertReport(reporterId: number, reportedId: number, reason: string, now: number): void;
 
   /** The pair's conversation, created with the given token if there is none. */

@@ -49,7 +49,8 @@ export async function startTestService(
     ports: { service: 0, events: 0, chat: options.settings?.chatPort ?? 0, signal: 0, stun: 0 },
     env: {},
     demo: options.demo ?? false,
-    settings: { requestLog: true, ...options.settings },
+    // Every test client is the one loopback address: sign-ups of many numbers are the norm here.
+    settings: { requestLog: true, codeNumbersPerAddress: 1000, ...options.settings },
     now: () => clock.now,
     log: (line) => logLines.push(line),
     phone: (line) => phoneLines.push(line),

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+
+import { MAX_PHOTOS } from './media';
+import { jpegBytes, keyed, signUp, startTestService, tableRows, upload } from './testing/harness';
+import type { TestService } from './testing/harness';
+
+let svc: TestService;
+
+beforeEach(async () => {
+  svc = await startTestService({ settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } });
+});
+
+afterEach(async () => {
+  await svc.stop();
+});
+
+const incoming = () => path.join(svc.dataDir, 'media', '.incoming');
+const incomingFiles = () => fs.readdirSync(incoming());
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check() && Date.now() < end) await sleep(20);
+}
+
+/** Opens a photo upload and sends the start of a body far larger than what follows. */
+function partialUpload(key: string, bytes: Buffer): { req: http.ClientRequest; closed: Promise<void> } {
+  const boundary = 'trovanelboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const query = keyed('photoupload', key)
+    .map(([n, v]) => `${n}=${v}`)
+    .join('&');
+  const req = http.request(`${svc.service.url}/json_velmora.php?${query}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      'Content-Length': String(head.length + bytes.length + 60 * 1024),
+    },
+  });
+  const closed = new Promise<void>((resolve) => {
+    req.on('error', () => resolve());
+    req.on('close', () => resolve());
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve());
+    });
+  });
+  req.write(Buffer.concat([head, bytes]));
+  return { req, closed };
+}
+
+describe('the twelve-photo limit', () => {
+  it('holds under 40 parallel uploads', async () => {
+    const person = await signUp(svc, '7700900001');
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        upload(svc, 'photoupload', person.key, [{ bytes: Buffer.concat([jpegBytes(), Buffer.alloc(256 * 1024)]) }]),
+      ),
+    );
+    const photos = tableRows(svc, 'media').filter((row) => row.kind === 'photo' && row.removed_at === null);
+    expect(photos).toHaveLength(MAX_PHOTOS);
+    expect(replies.filter((reply) => reply.body.status === 'ok')).toHaveLength(MAX_PHOTOS);
+    expect(replies.filter((reply) => reply.status === 409)).toHaveLength(40 - MAX_PHOTOS);
+    // Refused files are not left behind either.
+    const stored = fs.readdirSync(path.join(svc.dataDir, 'media')).filter((name) => name !== '.incoming');
+    expect(stored).toHaveLength(MAX_PHOTOS);
+    expect(incomingFiles()).toEqual([]);
+  });
+});
+
+describe('temporary files of uploads', () => {
+  it('removes the file of an aborted upload', async () => {
+    const person = await signUp(svc, '7700900002');
+    const { req, closed } = partialUpload(person.key, jpegBytes());
+    await until(() => incomingFiles().length > 0);
+    expect(incomingFiles()).toHaveLength(1);
+    req.destroy();
+    await closed;
+    await until(() => incomingFiles().length === 0);
+    expect(incomingFiles()).toEqual([]);
+  });
+
+  it('times out an upload that stops sending, and removes its file', async () => {
+    const person = await signUp(svc, '7700900003');
+    const { closed } = partialUpload(person.key, jpegBytes());
+    await until(() => incomingFiles().length > 0);
+    const started = Date.now();
+    await closed;
+    expect(Date.now() - started).toBeLessThan(3000);
+    await until(() => incomingFiles().length === 0);
+    expect(incomingFiles()).toEqual([]);
+  });
+
+  it('sweeps the incoming folder at start', async () => {
+    fs.writeFileSync(path.join(incoming(), 'left-over'), Buffer.alloc(1024));
+    await svc.close();
+    const again = await startTestService({ dataDir: svc.dataDir });
+    try {
+      expect(fs.readdirSync(incoming())).toEqual([]);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('slow requests', () => {
+  it('closes a connection whose headers do not arrive in time', async () => {
+    const { port } = new URL(svc.service.url);
+    const started = Date.now();
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => {
+        socket.write('GET /json_velmora.php HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+});
