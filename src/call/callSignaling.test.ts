@@ -113,7 +113,8 @@ describe('against the signalling server', () => {
     room = String(reply.convid);
     callerKey = b.key;
     calleeKey = a.key;
-  });
+    // Two sign-ups over HTTP (password hashing, photo re-encoding) take a while on a busy machine.
+  }, 30000);
 
   afterEach(async () => {
     for (const p of parties.splice(0)) p.call.socket()?.disconnect();
