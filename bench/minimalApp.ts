@@ -9,7 +9,8 @@ export function prepareMinimalApp(workDir: string): string {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   cpSync(path.join(ROOT, 'bench', 'minimal-app'), dir, { recursive: true });
-  cpSync(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
+  // Built the way the app is built: the same compiler and bundler settings.
+  for (const file of ['babel.config.js', 'metro.config.js']) cpSync(path.join(ROOT, file), path.join(dir, file));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   return dir;
 }
