@@ -17,6 +17,7 @@ import type { DemoLogin } from './demo/seed';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { incomingDir } from './media';
+import { localNoticeBus } from './notices';
 import { startSignalServer } from './signal/signalServer';
 import { createSmsSender, OUTBOX_FILE } from './sms';
 import type { SmsSender } from './sms';
@@ -131,6 +132,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       log: quiet && !options.log ? (line) => console.error(line) : print,
       mediaDir,
       mediaUrl: (file) => `${mediaBase}${MEDIA_PREFIX}${file}`,
+      notices: localNoticeBus((error) => print(`notices: ${String(error)}`)),
     };
     fs.mkdirSync(incomingDir(ctx), { recursive: true });
     const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];
