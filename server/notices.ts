@@ -6,8 +6,7 @@
 // is what changes when the service runs as several processes (a pub/sub of
 // the database or of socket.io behind it).
 
-export const NOTICES = ['ring', 'unread'] as const;
-export type Notice = (typeof NOTICES)[number];
+export type Notice = 'ring' | 'unread';
 
 export type NoticeListener = (personId: number, notice: Notice) => void;
 
