@@ -36,6 +36,7 @@ export function requestCall(ctx: Context, callerId: number, calleeId: number): C
   if (liveCall(ctx, callerId, now) || liveCall(ctx, calleeId, now)) return { ok: false, reason: 'busy' };
   const room = newToken();
   storage.insertCall({ room, callerId, calleeId, createdAt: now, ringsUntil: now + settings.callRingMs });
+  ctx.notices.publish(calleeId, 'ring');
   return { ok: true, room };
 }
 

@@ -4,6 +4,7 @@
 
 import type { CityIndex } from './cities';
 import type { Settings } from './config';
+import type { NoticeBus } from './notices';
 import type { SmsSender } from './sms';
 import type { Storage } from './storage/types';
 
@@ -19,4 +20,6 @@ export type Context = {
   mediaDir: string;
   /** Absolute address of a stored media file. */
   mediaUrl: (file: string) => string;
+  /** Notices to people's own connections (the signalling server delivers them). */
+  notices: NoticeBus;
 };

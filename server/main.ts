@@ -19,6 +19,7 @@ import { MEDIA_PREFIX } from './http/mediaRoute';
 import { sweepIncoming } from './http/upload';
 import { createLogger } from './log';
 import { incomingDir } from './media';
+import { localNoticeBus } from './notices';
 import { startSignalServer } from './signal/signalServer';
 import { createSmsSender, OUTBOX_FILE } from './sms';
 import type { SmsSender } from './sms';
@@ -136,6 +137,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       log: quiet && !options.log ? (line) => console.error(line) : print,
       mediaDir,
       mediaUrl: (file) => `${mediaBase}${MEDIA_PREFIX}${file}`,
+      notices: localNoticeBus((error) => print(`notices: ${String(error)}`)),
     };
     sweepIncoming(incomingDir(ctx));
     const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];

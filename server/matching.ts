@@ -18,12 +18,13 @@ export function currentState(ctx: Context, personId: number): List2Reply {
   if (!me) return { message: 'logout', status: 'error', callfrom: 0 };
   const photo = me.avatarFile ? ctx.mediaUrl(me.avatarFile) : '';
   if (!me.avatarFile && !me.videoFile) return { message: 'fotograf', status: 'ok', callfrom: 0, id: me.id, photo };
+  const unread = ctx.storage.unreadConversations(me.id);
   const call = ringingCallFor(ctx, me.id);
   if (call) {
-    return { message: 'call', status: 'ok', callfrom: call.room, callfromid: call.callerId, id: me.id, photo };
+    return { message: 'call', status: 'ok', callfrom: call.room, callfromid: call.callerId, id: me.id, photo, unread };
   }
   const card = me.active ? nextProposal(ctx, me) : undefined;
-  return { message: 'ok', status: 'ok', callfrom: 0, id: me.id, photo, eslesmeler: card ? [card] : '0' };
+  return { message: 'ok', status: 'ok', callfrom: 0, id: me.id, photo, eslesmeler: card ? [card] : '0', unread };
 }
 
 /**

@@ -1,9 +1,17 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Icon, type Glyph } from './Icon';
 
-/** A 24-point header glyph that acts when tapped. */
-export function HeaderButton(props: { glyph: Glyph; color: string; label: string; onPress: () => void }) {
+/** A 24-point header glyph that acts when tapped; `children` are drawn over it (a badge). */
+export function HeaderButton(props: {
+  glyph: Glyph;
+  color: string;
+  label: string;
+  onPress: () => void;
+  testID?: string;
+  children?: ReactNode;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -11,8 +19,10 @@ export function HeaderButton(props: { glyph: Glyph; color: string; label: string
       accessibilityLabel={props.label}
       hitSlop={10}
       style={local.button}
+      testID={props.testID}
     >
       <Icon name={props.glyph} size={24} color={props.color} />
+      {props.children}
     </Pressable>
   );
 }

@@ -9,6 +9,7 @@ import { appNavigation } from './appNavigation';
 import { messagesHeaderOptions } from './chat/messagesHeader';
 import { BackChevron, HeaderButton } from './headerParts';
 import { HeaderLogo } from './HeaderLogo';
+import { InboxButton } from './matching/InboxButton';
 import { matchingScreens } from './matching/screens';
 import { mediaScreens } from './media/screens';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -103,9 +104,7 @@ export const routeTable: RouteEntry[] = [
         headerLeft: () => (
           <HeaderButton glyph="navicon" color={WHITE} label="Menu" onPress={() => nav.navigate('Details')} />
         ),
-        headerRight: () => (
-          <HeaderButton glyph="inbox" color={WHITE} label="Inbox" onPress={() => nav.navigate('BestOf')} />
-        ),
+        headerRight: () => <InboxButton onPress={() => nav.navigate('BestOf')} />,
         gestureEnabled: false,
       };
     },

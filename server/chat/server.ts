@@ -110,7 +110,10 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     concerns.keep(participant, record.type, record.messager, record.platform, open).then(
       (kept) => {
         if (!kept) return ack?.({ status: 'error' });
-        if (!open && record.type === 'u') unseen.add(unseenBy(conversation.id, partnerId));
+        if (!open && record.type === 'u') {
+          unseen.add(unseenBy(conversation.id, partnerId));
+          ctx.notices.publish(partnerId, 'unread');
+        }
         io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, kept);
         ack?.({ status: 'ok', id: kept.id });
       },

@@ -3,6 +3,8 @@
 // handshake; "join" admits only a party of a live call, "exchange" reaches
 // only a socket that shares a room with the sender, and the storage learns
 // when a call is answered (a second party joins) and ends (its room empties).
+// A connection whose key is valid also receives its owner's notices ("ring",
+// "unread"), bare events without content.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +15,7 @@ import type { Socket } from 'socket.io';
 import { authenticate } from '../accounts';
 import { joinableCall, markAnswered, markEnded } from '../calls';
 import type { Context } from '../context';
+import type { Notice } from '../notices';
 import { parseExchange, parseRoom } from './messages';
 
 /** What the server keeps on a connection: whose it is, as its handshake said. */
@@ -31,6 +34,10 @@ export type SignalServer = {
 
 const ROOM_SIZE = 2;
 
+// The room of a person's own connections; no call room (a hex token) looks like it.
+const OWNER_PREFIX = 'person:';
+const ownerRoom = (personId: number) => `${OWNER_PREFIX}${personId}`;
+
 /** Runs tasks for one key one after another, so that checks and writes on a room do not interleave. */
 function serialByKey() {
   const tails = new Map<string, Promise<unknown>>();
@@ -45,7 +52,8 @@ function serialByKey() {
   };
 }
 
-export function attachSignalling(ctx: Context, io: Server): void {
+/** Returns the detach: no more notices are delivered afterwards. */
+export function attachSignalling(ctx: Context, io: Server): () => void {
   const serial = serialByKey();
 
   // An unknown or missing key is let in without an owner: it can join nothing.
@@ -96,9 +104,29 @@ export function attachSignalling(ctx: Context, io: Server): void {
       if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room);
     });
 
-  const callRoomsOf = (socket: Socket) => [...socket.rooms].filter((room) => room !== socket.id);
+  const callRoomsOf = (socket: Socket) =>
+    [...socket.rooms].filter((room) => room !== socket.id && !room.startsWith(OWNER_PREFIX));
+
+  // Each connection's key is checked again before a notice goes out: a key
+  // revoked since the handshake receives nothing more.
+  const deliver = async (personId: number, notice: Notice) => {
+    const room = ownerRoom(personId);
+    for (const member of await io.in(room).fetchSockets()) {
+      const { key } = member.data as SocketData;
+      if (key !== null && authenticate(ctx, key) === personId) member.emit(notice);
+      else member.leave(room);
+    }
+  };
+  const unsubscribe = ctx.notices.subscribe((personId, notice) => {
+    deliver(personId, notice).catch((error: unknown) =>
+      ctx.log(`signal: a notice was not delivered: ${String(error)}`),
+    );
+  });
 
   io.on('connection', (socket) => {
+    const { personId } = socket.data as SocketData;
+    if (personId !== undefined) void socket.join(ownerRoom(personId));
+
     socket.on('join', (raw: unknown, ack?: unknown) => {
       const reply = typeof ack === 'function' ? (ack as (...args: unknown[]) => void) : () => undefined;
       const room = parseRoom(raw);
@@ -129,7 +157,7 @@ export function attachSignalling(ctx: Context, io: Server): void {
     // went out ends a call whose room is still empty, so it does not ring on for nobody.
     socket.on('leaver', (raw: unknown) => {
       const room = parseRoom(raw);
-      if (room === null || room === socket.id) return;
+      if (room === null || room === socket.id || room.startsWith(OWNER_PREFIX)) return;
       if (socket.rooms.has(room)) void leave(socket, room);
       else void endUnjoined(socket, room);
     });
@@ -138,6 +166,7 @@ export function attachSignalling(ctx: Context, io: Server): void {
       for (const room of callRoomsOf(socket)) void leave(socket, room);
     });
   });
+  return unsubscribe;
 }
 
 export async function startSignalServer(ctx: Context, options: { host: string; port: number }): Promise<SignalServer> {
@@ -150,7 +179,7 @@ export async function startSignalServer(ctx: Context, options: { host: string; p
     // Offers and answers are a few kilobytes; nothing bigger belongs here.
     maxHttpBufferSize: 256 * 1024,
   });
-  attachSignalling(ctx, io);
+  const detach = attachSignalling(ctx, io);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port, options.host, () => {
@@ -168,6 +197,7 @@ export async function startSignalServer(ctx: Context, options: { host: string; p
     url: `http://${urlHost}:${address.port}`,
     close() {
       closed ??= new Promise<void>((resolve) => {
+        detach();
         io.close(() => resolve());
         httpServer.closeAllConnections();
       });

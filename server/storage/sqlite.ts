@@ -498,6 +498,21 @@ export function openSqliteStorage(file: string): Storage {
       SELECT max(id) AS id FROM messages WHERE conversation_id = ? AND sender_id = ? AND kind = 'u'`),
     lastMessageId: db.prepare('SELECT max(id) AS id FROM messages WHERE conversation_id = ?'),
     readMark: db.prepare('SELECT message_id FROM read_marks WHERE conversation_id = ? AND person_id = ?'),
+    // A message from the partner past the person's read mark, in a conversation not blocked.
+    unreadConversations: db
+      .prepare(
+        `
+      SELECT count(*) FROM conversations c
+      WHERE (c.low_id = @me OR c.high_id = @me)
+        AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
+        AND EXISTS (
+          SELECT 1 FROM messages m
+          WHERE m.conversation_id = c.id AND m.kind = 'u'
+            AND m.sender_id = CASE WHEN c.low_id = @me THEN c.high_id ELSE c.low_id END
+            AND m.id > coalesce(
+              (SELECT r.message_id FROM read_marks r WHERE r.conversation_id = c.id AND r.person_id = @me), 0))`,
+      )
+      .pluck(),
     setReadMark: db.prepare(`
       INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?)
       ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)`),
@@ -861,6 +876,7 @@ export function openSqliteStorage(file: string): Storage {
     setReadMark(conversationId, personId, messageId) {
       q.setReadMark.run(conversationId, personId, messageId);
     },
+    unreadConversations: (personId) => q.unreadConversations.get({ me: personId }) as number,
 
     insertCall(call) {
       rings.clear();

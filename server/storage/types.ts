@@ -222,6 +222,8 @@ export interface Storage {
   lastMessageId(conversationId: number): number;
   readMark(conversationId: number, personId: number): number;
   setReadMark(conversationId: number, personId: number, messageId: number): void;
+  /** How many of the person's conversations hold a message from the partner past the read mark. */
+  unreadConversations(personId: number): number;
 
   insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): number;
   callByRoom(room: string): CallRecord | undefined;

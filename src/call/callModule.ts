@@ -6,6 +6,7 @@ import { showAlert } from '../alert';
 import { keyStore } from '../keyStore/keyStore';
 import { settings } from '../settings';
 import { createCallSignaling } from './callSignaling';
+import { notices } from './notices';
 import { rtc } from './webrtc';
 
 export const callModule = createCallSignaling({
@@ -15,7 +16,10 @@ export const callModule = createCallSignaling({
   stunUrl: settings.stunUrl,
   readKey: () => keyStore.get(),
   alert: showAlert,
+  publishNotice: notices.publish,
 });
+
+notices.onSubscribe(() => void callModule.renewIdentity());
 
 type IdleScheduler = (run: () => void, options: { timeout: number }) => unknown;
 

@@ -201,6 +201,69 @@ describe('against the signalling server', () => {
   });
 });
 
+describe('notices', () => {
+  let svc: TestService;
+  const environmentFetch = global.fetch;
+  beforeAll(() => {
+    global.fetch = testFetch;
+  });
+  afterAll(() => {
+    global.fetch = environmentFetch;
+  });
+  beforeEach(async () => {
+    svc = await startTestService();
+  });
+  afterEach(async () => {
+    for (const p of parties.splice(0)) p.call.socket()?.disconnect();
+    await svc.stop();
+  });
+
+  it('publishes "ring" once the connection speaks for the key stored at a login after it opened', async () => {
+    const a = await member(svc, '7700900001', { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' });
+    const b = await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+    await svc.get(keyed('list2', b.key));
+    let stored: string | null = null;
+    const published: string[] = [];
+    const call = createCallSignaling({
+      rtc: fakeRtc('callee'),
+      connect: (address, options) => io(address, { ...options, reconnection: false }),
+      signalUrl: svc.signal.url,
+      stunUrl: STUN,
+      readKey: async () => stored,
+      alert: () => undefined,
+      publishNotice: (notice) => published.push(notice),
+    });
+    parties.push({ call } as Party);
+    const socket = call.start();
+    await until(() => socket.connected, 'the connection');
+
+    // Opened before the login: no owner, no notices.
+    const ring = async () => {
+      const reply = (await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body;
+      expect(reply.status).toBe('ok');
+      svc.context.storage.markCallEnded(svc.context.storage.callByRoom(String(reply.convid))!.id, svc.clock.now);
+      svc.clock.advance(svc.settings.callRepeatMs);
+    };
+    await ring();
+    await pause();
+    expect(published).toEqual([]);
+
+    stored = a.key;
+    const firstId = socket.id;
+    await call.renewIdentity();
+    await until(() => socket.connected && socket.id !== firstId, 'the connection with the key');
+    await ring();
+    await until(() => published.length > 0, 'the ring');
+    expect(published).toEqual(['ring']);
+
+    // Already speaking for the stored key: nothing is reopened.
+    const secondId = socket.id;
+    await call.renewIdentity();
+    await pause();
+    expect(socket.id).toBe(secondId);
+  });
+});
+
 describe('against a bare relay', () => {
   it('three members: the newcomer offers to both, each remote stream has its own entry', async () => {
     const relay = await startBareRelay();

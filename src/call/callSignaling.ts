@@ -7,6 +7,8 @@ import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import type { Id } from '../service/records';
 import { log, logError } from './callLog';
+import { NOTICES } from './notices';
+import type { Notice } from './notices';
 import type {
   CaptureConstraints,
   IceCandidateInit,
@@ -51,6 +53,8 @@ export type CallSignalingDeps = {
   /** The stored login key, sent in the handshake so the server knows whose connection it is. */
   readKey: () => Promise<string | null>;
   alert: (message: string) => void;
+  /** Where the service's notices to the connection's owner go. */
+  publishNotice?: (notice: Notice) => void;
 };
 
 export type CallSignaling = ReturnType<typeof createCallSignaling>;
@@ -100,7 +104,22 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     socket.on('connect', () => console.log('connect'));
     socket.on('exchange', (message: ExchangeIn) => void onExchange(message));
     socket.on('leave', (socketId: string) => onPeerLeft(socketId));
+    for (const notice of NOTICES) socket.on(notice, () => deps.publishNotice?.(notice));
     return socket;
+  }
+
+  /**
+   * Reopens a connection made with another key than the stored one (before a
+   * login, say), so that the owner's notices reach it. Outside a call only,
+   * and only once the connection has been started.
+   */
+  async function renewIdentity(): Promise<void> {
+    const current = socket;
+    if (!current || inCall) return;
+    const key = await deps.readKey().catch(() => null);
+    if (key === handshakeKey || inCall) return;
+    current.disconnect();
+    current.connect();
   }
 
   /** Reconnects when the stored key is not the one the connection was opened with. */
@@ -276,6 +295,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
 
   return {
     start,
+    renewIdentity,
     setCurrentView,
     startLocalMedia,
     releaseLocalStream,

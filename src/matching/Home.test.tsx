@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { showAlert } from '../alert';
 import { AppGlobals } from '../AppGlobals';
 import * as appStateSeam from '../appState';
+import { notices } from '../call/notices';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
 import type { MatchCard } from '../service/records';
@@ -442,5 +443,83 @@ describe('application state changes', () => {
     expect(appState.listenerCount()).toBe(0);
     await appStateChanges('background');
     expect(service.sent('list2')).toHaveLength(2);
+  });
+});
+
+describe('notices from the call module', () => {
+  const publish = async (notice: 'ring' | 'unread') => act(() => notices.publish(notice));
+
+  it.each(['ring', 'unread'] as const)('a "%s" while Home is on show runs one list2', async (notice) => {
+    await openHomeWithCard();
+    await publish(notice);
+    expect(service.sent('list2')).toHaveLength(3);
+  });
+
+  it('a "ring" whose refresh finds the call opens ResponseCall', async () => {
+    const { names } = await openHomeWithCard();
+    await publish('ring');
+    await answer(service.sent('list2')[2], { ...withCard(ada), callfrom: 'room-3', callfromid: 3 });
+    expect(names()).toEqual(['Loading', 'Home', 'ResponseCall']);
+  });
+
+  it('a notice while another screen covers Home does nothing; Home refreshes on coming back', async () => {
+    const { nav } = await openHomeWithCard();
+    act(() => nav.navigate('BestOf'));
+    await waitFor(() => expect(service.sent('messages')).toHaveLength(1));
+    await publish('unread');
+    expect(service.sent('list2')).toHaveLength(2);
+    act(() => nav.navigate('Home'));
+    await waitFor(() => expect(service.sent('list2')).toHaveLength(3));
+  });
+
+  it('a notice after Home has closed does nothing', async () => {
+    const { names } = await openHome();
+    await answer(service.sent('list2')[0], { message: 'logout', callfrom: '0' });
+    expect(names()).toEqual(['Loading']);
+    await publish('ring');
+    await publish('unread');
+    expect(service.sent('list2')).toHaveLength(2);
+  });
+});
+
+describe('the unread mark on the inbox glyph', () => {
+  const inbox = () => screen.getByTestId('home-inbox');
+
+  it('follows unread in each list2 reply; a failed refresh leaves it as it was', async () => {
+    await openHome();
+    expect(inbox().props.accessibilityLabel).toBe('Inbox');
+    expect(screen.queryByTestId('home-inbox-dot')).toBeNull();
+
+    await answer(service.sent('list2')[0], { ...withCard(ada), unread: 2 });
+    expect(inbox().props.accessibilityLabel).toBe('Inbox, new messages');
+    expect(screen.getByTestId('home-inbox-dot')).toBeTruthy();
+
+    await failCall(service.sent('list2')[1]);
+    expect(screen.getByTestId('home-inbox-dot')).toBeTruthy();
+
+    await act(() => notices.publish('unread'));
+    await answer(service.sent('list2')[2], { ...withCard(ada), unread: 0 });
+    expect(inbox().props.accessibilityLabel).toBe('Inbox');
+    expect(screen.queryByTestId('home-inbox-dot')).toBeNull();
+  });
+
+  it('shows no dot for a reply without unread, from an older service', async () => {
+    await openHome();
+    await answer(service.sent('list2')[0], { ...withCard(ada), unread: 1 });
+    expect(screen.getByTestId('home-inbox-dot')).toBeTruthy();
+    await answer(service.sent('list2')[1], withCard(ada));
+    expect(screen.queryByTestId('home-inbox-dot')).toBeNull();
+  });
+
+  it('is gone once Home has closed, and a new Home starts without it', async () => {
+    const { names, nav } = await openHome();
+    await answer(service.sent('list2')[0], { ...withCard(ada), unread: 1 });
+    await answer(service.sent('list2')[1], { message: 'logout', callfrom: '0' });
+    expect(names()).toEqual(['Loading']);
+    await keyStore.set('the-key');
+    act(() => nav.navigate('Home'));
+    await waitFor(() => expect(names()).toEqual(['Loading', 'Home']));
+    expect(inbox().props.accessibilityLabel).toBe('Inbox');
+    expect(screen.queryByTestId('home-inbox-dot')).toBeNull();
   });
 });

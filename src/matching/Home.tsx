@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -5,6 +6,7 @@ import { AppGlobals } from '../AppGlobals';
 import { subscribeAppStateChange } from '../appState';
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
+import { notices } from '../call/notices';
 import { useDidGainFocus } from '../focus';
 import { Icon } from '../Icon';
 import { keyStore } from '../keyStore/keyStore';
@@ -15,8 +17,9 @@ import { useLatest } from '../useLatest';
 import { conversationParams } from './cardLayout';
 import { ChatButton, CircleButton, ControlRow, ReportLink, VideoCallButton } from './controls';
 import { homeReducer, homeView, initialHomeState } from './homeState';
+import { inboxMark } from './inboxMark';
 import { MatchCardView } from './MatchCardView';
-import { refreshOutcome } from './refreshRules';
+import { refreshOutcome, unreadCount } from './refreshRules';
 import { isOk, wasRead } from './replyRules';
 import { ReportDialog } from './ReportDialog';
 import { useReportDialog } from './useReportDialog';
@@ -30,6 +33,7 @@ const BANNER_GREY = '#1c1c1e';
 /** The match card, and the refresh that watches the account. */
 export function Home() {
   const nav = useAppNavigation();
+  const navigation = useNavigation();
   const [state, dispatch] = useReducer(homeReducer, initialHomeState);
   // Replies that arrive after the screen has closed act on nothing.
   const open = useRef(true);
@@ -38,6 +42,8 @@ export function Home() {
   const refresher = () => {
     void catalogue.list2().then((reply) => {
       if (!open.current) return;
+      const unread = unreadCount(reply);
+      if (unread !== null) inboxMark.set(unread);
       const outcome = refreshOutcome(reply);
       switch (outcome.kind) {
         case 'photo':
@@ -74,8 +80,19 @@ export function Home() {
     return () => {
       open.current = false;
       stop();
+      inboxMark.set(0);
     };
   }, [latestRefresher]);
+
+  // A call or a message for the user: refresh at once while Home is on show; a
+  // screen above it refreshes Home when it closes anyway.
+  useEffect(
+    () =>
+      notices.subscribe(() => {
+        if (open.current && navigation.isFocused()) latestRefresher.current();
+      }),
+    [navigation, latestRefresher],
+  );
 
   useDidGainFocus(refresher);
 

@@ -1,6 +1,6 @@
 import type { ServiceReply } from '../service/ServiceClient';
 import type { List2Reply, MatchCard } from '../service/records';
-import { refreshOutcome, type RefreshOutcome } from './refreshRules';
+import { refreshOutcome, unreadCount, type RefreshOutcome } from './refreshRules';
 import { ada } from './testing/cards';
 
 const bea: MatchCard = { ...ada, id: 12, logid: 'L12', isim: 'Bea' };
@@ -89,5 +89,22 @@ describe('the list2 reply rules, in their order', () => {
     ],
   ])('%s', (_case, given, expected) => {
     expect(refreshOutcome(given)).toEqual(expected);
+  });
+});
+
+describe('the unread count of a list2 reply', () => {
+  it.each<[string, ServiceReply<List2Reply>, number | null]>([
+    ['a failed request: the mark stays', { ok: false, error: new Error('down') }, null],
+    ['a reply that is no record: the mark stays', reply('nope'), null],
+    ['absent, from an older service', reply({ ...own, eslesmeler: '0' }), 0],
+    ['a count', reply({ ...own, unread: 3 }), 3],
+    ['a count as text', reply({ ...own, unread: '2' }), 2],
+    ['zero', reply({ ...own, unread: 0 }), 0],
+    ['negative', reply({ ...own, unread: -1 }), 0],
+    ['a fraction', reply({ ...own, unread: 1.5 }), 0],
+    ['text that is no count', reply({ ...own, unread: 'many' }), 0],
+    ['beside a waiting call', reply({ callfrom: 'room-9', callfromid: 9, unread: 1 }), 1],
+  ])('%s', (_case, given, expected) => {
+    expect(unreadCount(given)).toBe(expected);
   });
 });

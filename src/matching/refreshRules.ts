@@ -32,6 +32,18 @@ export function refreshOutcome(reply: ServiceReply<List2Reply>): RefreshOutcome 
   };
 }
 
+/**
+ * The unread count a `list2` reply gives: absent or unreadable is 0, so that
+ * an older service shows no mark; null when the request failed or the reply
+ * is no record, and the mark stays as it was.
+ */
+export function unreadCount(reply: ServiceReply<List2Reply>): number | null {
+  if (!reply.ok || !isRecord(reply.body)) return null;
+  const raw: unknown = reply.body.unread;
+  const count = typeof raw === 'string' && /^[0-9]+$/.test(raw) ? Number(raw) : raw;
+  return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
+}
+
 function isRecord(value: unknown): value is List2Reply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -66,6 +66,8 @@ export type List2Reply = {
   photo?: string;
   id?: Id;
   eslesmeler?: ListOrZero<MatchCard>;
+  /** Conversations with a message the user has not read; absent means 0. */
+  unread?: number;
 };
 
 export type VideoCallReply = StatusReply & { convid?: Id };

@@ -1,0 +1,153 @@
+// Calls and messages reach a user idle on Home at once: the notices on the
+// signalling connection make Home refresh, with no focus or visibility
+// change. Two fresh accounts (men looking for men, proposed to each other):
+// the demo pair's calls fall under the repeat limit of other journeys.
+import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { e2eEnv, lastSecretSentTo, launchBrowser, openApp } from './harness';
+
+jest.setTimeout(120000);
+
+let browser: Browser;
+beforeAll(async () => {
+  // The caller's call screen opens the (fake) camera; no peer connection is ever made.
+  browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const NOTICE_MS = 2000;
+const endpoint = () => `${e2eEnv().serviceUrl}/json_velmora.php`;
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+const LONDON = '2643743';
+
+async function call(params: Record<string, string>): Promise<Record<string, unknown>> {
+  const query = new URLSearchParams({ site: '25', platform: '1', ...params });
+  return (await (await fetch(`${endpoint()}?${query}`)).json()) as Record<string, unknown>;
+}
+
+/** A new account over HTTP, as the sign-up chain makes it, with a photo. */
+async function signUp(national: string, name: string): Promise<{ key: string; id: number }> {
+  const check = await call({ service: 'check', type: '1', prefix: '1', phone: national });
+  expect(check.status).toBe('signup2');
+  const created = await call({
+    service: 'login',
+    gender: 'Man',
+    gendera: 'false',
+    genderb: 'true',
+    genderc: 'false',
+    age: '36',
+    astro: '7',
+    location: b64(LONDON),
+    occup: b64('Architect'),
+    educ: b64('Graduate degree'),
+    lang: 'English',
+    yoga: '2',
+    dietcode: '1',
+    name: b64(name),
+    prefix: '1',
+    phone: national,
+    pass: lastSecretSentTo(`+1${national}`) ?? '',
+  });
+  const key = String(created.key ?? '');
+  expect(key).not.toBe('');
+  const form = new FormData();
+  const jpeg = await sharp({ create: { width: 640, height: 640, channels: 3, background: '#557799' } })
+    .jpeg()
+    .toBuffer();
+  form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
+  const query = new URLSearchParams({ service: 'photoupload', key, site: '25', platform: '1' });
+  expect(await (await fetch(`${endpoint()}?${query}`, { method: 'POST', body: form })).json()).toEqual({
+    status: 'ok',
+  });
+  const state = await call({ service: 'list2', key });
+  return { key, id: Number(state.id) };
+}
+
+/** Passes over everyone else until `wanted` is the viewer's card. */
+async function proposeTo(key: string, wanted: number): Promise<void> {
+  for (let tries = 0; tries < 40; tries += 1) {
+    const cards = (await call({ service: 'list2', key })).eslesmeler;
+    const card = Array.isArray(cards) ? (cards[0] as { id: number; logid: number }) : undefined;
+    if (!card) break;
+    if (card.id === wanted) return;
+    await call({ service: 'skip', key, pid: String(card.logid) });
+  }
+  throw new Error(`person ${wanted} was never proposed`);
+}
+
+const home = (page: Page) => page.getByTestId('screen-Home');
+
+describe('notices to a user idle on Home', () => {
+  it('a call shows "Calling you..." and a message the inbox dot, each within 2 seconds', async () => {
+    const callee = await signUp('2025550181', 'Niko Pappas');
+    const caller = await signUp('2025550182', 'Stavros Lekkas');
+    await proposeTo(caller.key, callee.id);
+
+    const idle = await openApp(browser, { keylog: callee.key });
+    // Counts the visibility changes that would make Home refresh by itself, to show that none did.
+    await idle.page.evaluate(() => {
+      const seen = { changes: 0 };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      document.addEventListener('visibilitychange', () => (seen.changes += 1));
+    });
+    const visibilityChanges = () =>
+      idle.page.evaluate(() => (window as unknown as { __seen: { changes: number } }).__seen.changes);
+    const inbox = idle.page.getByTestId('home-inbox');
+    await expect(inbox.getAttribute('aria-label')).resolves.toBe('Inbox');
+
+    const active = await openApp(browser, { keylog: caller.key });
+    await expect(home(active.page).getByTestId('card-name').textContent()).resolves.toBe('Niko');
+    // The signalling connection opens once the page goes idle; give the callee's time to come up too.
+    await idle.page.waitForTimeout(1500);
+
+    // The caller taps the camera; the callee sees the call without doing anything.
+    const requested = active.page.waitForResponse((r) => r.url().includes('service=videocall'));
+    await home(active.page).getByRole('button', { name: 'Video call' }).click();
+    expect(await (await requested).json()).toMatchObject({ status: 'ok' });
+    const calledAt = Date.now();
+    const incoming = idle.page.getByTestId('screen-ResponseCall');
+    await incoming.getByText('Calling you...').waitFor({ timeout: NOTICE_MS });
+    expect(Date.now() - calledAt).toBeLessThan(NOTICE_MS);
+    expect(await visibilityChanges()).toBe(0);
+
+    // Declined; the caller hangs up, and both are back on Home.
+    await incoming.getByRole('button', { name: 'Decline' }).click();
+    await incoming.waitFor({ state: 'detached' });
+    await home(idle.page).getByTestId('card-name').waitFor();
+    await active.page.getByTestId('call-hangup').click();
+    await active.page.getByTestId('screen-VideoCall').waitFor({ state: 'detached' });
+    expect(String((await call({ service: 'list2', key: callee.key })).callfrom)).toBe('0');
+
+    // The caller writes from the conversation; the callee's inbox glyph gets its dot.
+    await home(active.page).getByRole('button', { name: 'Chat' }).click();
+    const chat = active.page.getByTestId('screen-Messages');
+    await chat.getByTestId('chat-input').fill('Sorry I missed you 🌊');
+    await chat.getByRole('button', { name: 'Send' }).click();
+    const sentAt = Date.now();
+    await idle.page.getByTestId('home-inbox-dot').waitFor({ timeout: NOTICE_MS });
+    expect(Date.now() - sentAt).toBeLessThan(NOTICE_MS);
+    expect(await visibilityChanges()).toBe(0);
+    await expect(inbox.getAttribute('aria-label')).resolves.toBe('Inbox, new messages');
+    await expect(
+      idle.page.getByTestId('home-inbox-dot').evaluate((dot) => getComputedStyle(dot).backgroundColor),
+    ).resolves.toBe('rgb(184, 130, 116)');
+
+    // Opening the conversation reads it; back on Home the dot is gone.
+    await inbox.click();
+    await idle.page.getByTestId('screen-BestOf').getByText('Stavros').first().click();
+    await idle.page.getByTestId('screen-Messages').getByText('Sorry I missed you 🌊').waitFor();
+    expect((await call({ service: 'list2', key: callee.key })).unread).toBe(0);
+    await idle.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
+    await idle.page.getByRole('link', { name: 'Home, back' }).click();
+    await home(idle.page).getByTestId('card-name').waitFor();
+    await idle.page.getByTestId('home-inbox-dot').waitFor({ state: 'detached' });
+    await expect(inbox.getAttribute('aria-label')).resolves.toBe('Inbox');
+
+    expect([...idle.errors, ...active.errors]).toEqual([]);
+    await idle.context.close();
+    await active.context.close();
+  });
+});
