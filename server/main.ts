@@ -168,8 +168,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       outboxFile: path.join(settings.dataDir, OUTBOX_FILE),
       demoLogins,
       close() {
-        closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(() => {
-          storage.close();
+        closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(async () => {
+          await storage.close();
           requestLog?.flush();
         });
         return closed;
@@ -177,7 +177,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     };
   } catch (error) {
     await Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]);
-    storage.close();
+    await storage.close();
     throw error;
   }
 }

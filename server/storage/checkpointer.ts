@@ -30,7 +30,7 @@ parentPort.once('message', () => {
 });
 `;
 
-export type Checkpointer = { stop(): void };
+export type Checkpointer = { stop(): Promise<void> };
 
 /** `failed` runs if the thread cannot run, so that the caller checkpoints as before. */
 export function startCheckpointer(file: string, afterRound: () => void, failed: () => void): Checkpointer {
@@ -41,5 +41,11 @@ export function startCheckpointer(file: string, afterRound: () => void, failed: 
   worker.unref();
   worker.on('error', failed);
   worker.on('message', afterRound);
-  return { stop: () => worker.postMessage('stop') };
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    stop() {
+      worker.postMessage('stop');
+      return exited;
+    },
+  };
 }

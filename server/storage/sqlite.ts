@@ -631,10 +631,12 @@ export function openSqliteStorage(file: string): Storage {
 
   const storage: Storage = {
     transaction,
-    close() {
+    async close() {
       forgetAll();
       open = false;
-      checkpointer.stop();
+      // The thread's connection closes first, so that the service's, the
+      // last one, leaves no write-ahead log behind.
+      await checkpointer.stop();
       db.close();
     },
 

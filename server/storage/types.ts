@@ -127,7 +127,8 @@ export type LoginLimits = { perAddress: number; perNumber: number; lockMs: numbe
 export interface Storage {
   /** Runs the work atomically; nested calls join the outer transaction. */
   transaction<T>(work: () => T): T;
-  close(): void;
+  /** Resolves once every connection to the database is closed. */
+  close(): Promise<void>;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): number;
   person(id: number): Person | undefined;
