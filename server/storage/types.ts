@@ -170,6 +170,13 @@ export interface Storage {
   appendMessage(message: NewMessage): StoredMessage;
   /** Appends the messages in order, in one transaction. */
   appendMessages(messages: NewMessage[]): StoredMessage[];
+  /** Appends messages whose ids were given beforehand, in order, in one transaction. */
+  appendMessagesWithIds(messages: StoredMessage[]): void;
+  /** The highest message id there is, 0 when none. */
+  maxMessageId(): number;
+  /** The highest message id the chat server may have given, 0 when none. */
+  messageIdCeiling(): number;
+  setMessageIdCeiling(ceiling: number): void;
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): StoredMessage[];
   /** The messages and notices after a message id, oldest first; typing notices are left out. */
