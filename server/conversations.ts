@@ -6,6 +6,7 @@ import type { ChatHistoryReply, ChatMessage, ListOrZero, MeetingRow } from '../s
 import { firstName } from './answers';
 import type { Context } from './context';
 import { newToken } from './secrets';
+import type { MessageToWrite } from './storage/messageWriter';
 import type { Conversation, MessageKind, StoredMessage } from './storage/types';
 
 const HISTORY_LIMIT = 500;
@@ -135,24 +136,11 @@ export function conversationList(ctx: Context, personId: number): ListOrZero<Mee
 
 const RESEND_LIMIT = 1000;
 
-export type ChatRecordToKeep = {
-  /** Given by the chat server when it relayed the record. */
-  id: number;
-  conversation: Conversation;
-  senderId: number;
-  kind: 'u' | 'l';
-  text: string;
-  platform: number;
-  createdAt: number;
-  /** The addressee has the conversation open: the record is read on arrival. */
-  addresseeHasItOpen: boolean;
-};
-
 /** The record as the chat server relays it, before it is kept. */
-export function chatRecordAsRelayed(record: ChatRecordToKeep): ChatMessage {
+export function chatRecordAsRelayed(record: MessageToWrite): ChatMessage {
   return {
     id: record.id,
-    pid: partnerOf(record.conversation, record.senderId),
+    pid: record.addresseeId ?? 0,
     messager: record.text,
     platform: record.platform,
     type: record.kind,
@@ -160,27 +148,17 @@ export function chatRecordAsRelayed(record: ChatRecordToKeep): ChatMessage {
   };
 }
 
-/** Keeps records the chat server relayed, in order and in one transaction. */
-export function keepChatRecords(ctx: Context, records: ChatRecordToKeep[]): void {
+/**
+ * Keeps records the chat server relayed, in order and in one transaction, on
+ * the service's own connection (when the message writer's thread cannot run).
+ */
+export function keepChatRecords(ctx: Context, records: MessageToWrite[]): void {
   ctx.storage.transaction(() => {
-    ctx.storage.appendMessagesWithIds(
-      records.map((r) => ({
-        id: r.id,
-        conversationId: r.conversation.id,
-        senderId: r.senderId,
-        addresseeId: partnerOf(r.conversation, r.senderId),
-        kind: r.kind,
-        text: r.text,
-        platform: r.platform,
-        createdAt: r.createdAt,
-      })),
-    );
+    ctx.storage.appendMessagesWithIds(records);
     // One read mark per reader: the last record that reached them.
     const readUpTo = new Map<string, [number, number, number]>();
     for (const r of records) {
-      if (!r.addresseeHasItOpen) continue;
-      const addresseeId = partnerOf(r.conversation, r.senderId);
-      readUpTo.set(`${r.conversation.id} ${addresseeId}`, [r.conversation.id, addresseeId, r.id]);
+      if (r.readBy !== null) readUpTo.set(`${r.conversationId} ${r.readBy}`, [r.conversationId, r.readBy, r.id]);
     }
     for (const [conversationId, personId, id] of readUpTo.values()) {
       ctx.storage.setReadMark(conversationId, personId, id);

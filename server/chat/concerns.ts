@@ -14,7 +14,7 @@ import {
   readOnOpening,
   setPendingKeeper,
 } from '../conversations';
-import type { ChatRecordToKeep } from '../conversations';
+import type { MessageToWrite, MessageWriter } from '../storage/messageWriter';
 import type { Conversation } from '../storage/types';
 
 /** A person in one of their conversations, as a connection stands for them. */
@@ -45,7 +45,7 @@ export type ChatConcerns = {
   /** Stores at once what was taken and not stored yet. */
   flush(): void;
   /** Stores what is left and stops. */
-  close(): void;
+  close(): Promise<void>;
 };
 
 /**
@@ -53,7 +53,7 @@ export type ChatConcerns = {
  * one transaction: a commit per record cost more than relaying it, and the
  * pages a commit writes are shared by the records of a batch.
  */
-const KEEP_EVERY_MS = 50;
+const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
 /** Ids are given up to a ceiling that is stored first; it moves by this much. */
 const ID_BLOCK = 100_000;
@@ -68,7 +68,7 @@ function chatKeeper(ctx: Context) {
   const { storage } = ctx;
   let lastId = Math.max(storage.maxMessageId(), storage.messageIdCeiling());
   let ceiling = lastId;
-  let pending: ChatRecordToKeep[] = [];
+  let pending: MessageToWrite[] = [];
   let told: ((stored: boolean) => void)[] = [];
   let timer: NodeJS.Timeout | null = null;
 
@@ -81,7 +81,8 @@ function chatKeeper(ctx: Context) {
     return lastId;
   };
 
-  const store = (batch: ChatRecordToKeep[]): boolean[] => {
+  // On the main connection, when the writer's thread cannot run.
+  const store = (batch: MessageToWrite[]): boolean[] => {
     try {
       keepChatRecords(ctx, batch);
       return batch.map(() => true);
@@ -95,6 +96,16 @@ function chatKeeper(ctx: Context) {
     }
   };
 
+  let writer: MessageWriter | null = null;
+  try {
+    writer = storage.openMessageWriter((error) => {
+      ctx.log(`chat: the message writer stopped, messages are stored here: ${String(error)}`);
+      writer = null;
+    });
+  } catch (error) {
+    ctx.log(`chat: no message writer, messages are stored here: ${String(error)}`);
+  }
+
   const flush = () => {
     if (timer) clearTimeout(timer);
     timer = null;
@@ -103,20 +114,50 @@ function chatKeeper(ctx: Context) {
     const callbacks = told;
     pending = [];
     told = [];
-    const stored = store(batch);
-    callbacks.forEach((tell, i) => tell(stored[i]));
+    const tell = (stored: boolean[]) => callbacks.forEach((done, i) => done(stored[i] === true));
+    if (writer) writer.write(batch, tell);
+    else tell(store(batch));
   };
 
-  const add = (record: Omit<ChatRecordToKeep, 'id'>, whenKept?: (stored: boolean) => void): ChatRecordToKeep => {
-    const taken = { ...record, id: nextId() };
-    pending.push(taken);
-    told.push(whenKept ?? ignore);
+  /** Stores what waits and returns once it is written, for what reads messages next. */
+  const flushAndWait = () => {
+    flush();
+    writer?.waitForAll();
+  };
+
+  const close = async () => {
+    flush();
+    await writer?.stop();
+  };
+
+  const add = (
+    from: Participant,
+    kind: 'u' | 'l',
+    text: string,
+    platform: number,
+    addresseeHasItOpen: boolean,
+    whenKept: (stored: boolean) => void,
+  ): MessageToWrite => {
+    const { partnerId } = from;
+    const message: MessageToWrite = {
+      id: nextId(),
+      conversationId: from.conversation.id,
+      senderId: from.personId,
+      addresseeId: partnerId,
+      kind,
+      text,
+      platform,
+      createdAt: ctx.now(),
+      readBy: addresseeHasItOpen ? partnerId : null,
+    };
+    pending.push(message);
+    told.push(whenKept);
     if (pending.length >= KEEP_AT_MOST) flush();
     else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
-    return taken;
+    return message;
   };
 
-  return { add, flush };
+  return { add, flush: flushAndWait, close };
 }
 
 const ignore = () => {};
@@ -149,19 +190,7 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     },
     take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
       if (isBlocked(from.conversation)) return null;
-      const record = keeper.add(
-        {
-          conversation: from.conversation,
-          senderId: from.personId,
-          kind,
-          text,
-          platform,
-          createdAt: ctx.now(),
-          addresseeHasItOpen,
-        },
-        whenKept,
-      );
-      return chatRecordAsRelayed(record);
+      return chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept ?? ignore));
     },
     async opened(who) {
       keeper.flush();
@@ -172,9 +201,9 @@ export function chatConcerns(ctx: Context): ChatConcerns {
       return messagesAfter(ctx, who.conversation, afterId);
     },
     flush: keeper.flush,
-    close() {
-      keeper.flush();
+    async close() {
       setPendingKeeper(ctx, null);
+      await keeper.close();
     },
   };
 }

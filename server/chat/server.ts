@@ -48,6 +48,14 @@ function readMarker(): ChatMessage {
   return { pid: 'r', messager: 'read', platform: 0, site: SITE };
 }
 
+/** The acknowledgement once the record is stored, or its refusal. */
+function acknowledge(ack: Ack, relayed: () => ChatMessage | null) {
+  return (stored: boolean) => {
+    const record = relayed();
+    ack(stored && record ? { status: 'ok', id: record.id } : { status: 'error' });
+  };
+}
+
 function sinceOf(auth: Record<string, unknown>): number | null {
   const since = auth.since;
   return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null;
@@ -122,17 +130,17 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     const { participant } = connection;
     const { conversation, personId, partnerId } = participant;
 
+    const refused = (ack: Ack | undefined) => (error: unknown) => {
+      ctx.log(`chat: a record was refused: ${String(error)}`);
+      ack?.({ status: 'error' });
+    };
     const inbox = new Inbox<[unknown, Ack | undefined]>(
       limits,
       ([payload, ack]) => {
-        const refused = (error: unknown) => {
-          ctx.log(`chat: a record was refused: ${String(error)}`);
-          ack?.({ status: 'error' });
-        };
         try {
-          return accept(connection, payload, ack)?.catch(refused);
+          return accept(connection, payload, ack)?.catch(refused(ack));
         } catch (error) {
-          refused(error);
+          refused(ack)(error);
         }
       },
       () => socket.disconnect(true),
@@ -171,8 +179,10 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
       new Promise<void>((resolve) => {
         io.engine.close();
         io.close(() => {
-          concerns.close();
-          resolve();
+          concerns.close().then(resolve, (error: unknown) => {
+            ctx.log(`chat: closing failed: ${String(error)}`);
+            resolve();
+          });
         });
       }),
   };

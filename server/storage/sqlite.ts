@@ -15,6 +15,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startCheckpointer } from './checkpointer';
+import { startMessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
 import type {
   CallRecord,
@@ -323,7 +324,7 @@ export function openSqliteStorage(file: string): Storage {
   }
 
   // BEGIN/COMMIT by prepared statements: cheaper than a wrapper per call.
-  const begin = db.prepare('BEGIN');
+  let begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   function transaction<T>(work: () => T): T {
@@ -802,6 +803,13 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     maxMessageId: () => (q.maxMessageId.get() as { id: number | null }).id ?? 0,
+    openMessageWriter(failed) {
+      // Another connection now writes too: a transaction here takes the write
+      // lock when it begins (waiting for the busy timeout), as one that read
+      // first could not take it later while the other writes.
+      begin = db.prepare('BEGIN IMMEDIATE');
+      return startMessageWriter(file, failed);
+    },
     messageIdCeiling: () => (q.messageIdCeiling.get() as { ceiling: number } | undefined)?.ceiling ?? 0,
     setMessageIdCeiling(ceiling) {
       q.setMessageIdCeiling.run(ceiling);

@@ -1,6 +1,7 @@
 // The data the service keeps, as the rest of the service sees it. Only the
 // storage engines (sqlite.ts) know tables and SQL; everything else goes
 // through the Storage interface, so another engine can be put behind it.
+import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
 
@@ -176,6 +177,8 @@ export interface Storage {
   maxMessageId(): number;
   /** The highest message id the chat server may have given, 0 when none. */
   messageIdCeiling(): number;
+  /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
+  openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   setMessageIdCeiling(ceiling: number): void;
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): StoredMessage[];
