@@ -48,14 +48,6 @@ function readMarker(): ChatMessage {
   return { pid: 'r', messager: 'read', platform: 0, site: SITE };
 }
 
-/** The acknowledgement once the record is stored, or its refusal. */
-function acknowledge(ack: Ack, relayed: () => ChatMessage | null) {
-  return (stored: boolean) => {
-    const record = relayed();
-    ack(stored && record ? { status: 'ok', id: record.id } : { status: 'error' });
-  };
-}
-
 function sinceOf(auth: Record<string, unknown>): number | null {
   const since = auth.since;
   return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null;

@@ -23,6 +23,7 @@ export type MessageWriter = {
 };
 
 const WAIT_MS = 5000;
+const CHECKPOINT_EVERY_MS = 200;
 
 // Plain JavaScript, so that the thread needs no TypeScript loader.
 const THREAD = `
@@ -43,6 +44,7 @@ const setReadMark = db.prepare(
   'INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?) ' +
     'ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)',
 );
+let checkpointedAt = Date.now();
 function write(messages) {
   begin.run();
   try {
@@ -80,6 +82,16 @@ parentPort.on('message', (batch) => {
         return false;
       }
     });
+  }
+  // The log this thread wrote is copied back here, so that the service's
+  // thread, which copies what remains after each checkpoint round, finds little.
+  if (Date.now() - checkpointedAt >= ${CHECKPOINT_EVERY_MS}) {
+    checkpointedAt = Date.now();
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // the checkpointer's thread copies it later
+    }
   }
   Atomics.store(written, 0, batch.seq);
   Atomics.notify(written, 0);
