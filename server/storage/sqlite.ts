@@ -9,6 +9,10 @@
 // every viewer's candidates, as eligibility reads everyone); a rolled-back
 // transaction drops everything, since what it read may never have been
 // committed.
+//
+// The chat's message writer (messageWriter.ts) writes on a connection of its
+// own, but only messages, read marks and a conversation's last message,
+// none of which is kept in memory here.
 
 import fs from 'node:fs';
 import path from 'node:path';
