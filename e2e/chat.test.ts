@@ -2,9 +2,8 @@
 // typing notices, messages on the left and the right, and the history with
 // the read mark on reopening.
 //
-// Each window opens the conversation from Home's card: the journey shows the
-// partner's real profile record as the card, so the chat circle opens the
-// real conversation whatever the demo accounts decided on each other before.
+// The pair is a match, liked both ways over the service as the app would,
+// so that each window opens the conversation from the meetings list.
 import type { Browser, Page } from 'playwright-core';
 
 import { demoLogins, e2eEnv, launchBrowser, loginKey, openApp } from './harness';
@@ -25,24 +24,40 @@ async function callService(key: string, service: string, extra: Record<string, s
   return (await reply.json()) as Record<string, unknown>;
 }
 
-/** Home's refreshes show the partner's profile as the card on show. */
-async function showPartnerOnHome(page: Page, partnerCard: Record<string, unknown>) {
-  await page.route(
-    (url) => url.pathname === '/json_velmora.php' && url.searchParams.get('service') === 'list2',
-    async (route) => {
-      const response = await route.fetch();
-      const body = (await response.json()) as Record<string, unknown>;
-      await route.fulfill({ response, json: { ...body, eslesmeler: [partnerCard] } });
-    },
-  );
+/** Likes the partner through the proposal that names the pair (a like once made stays). */
+async function like(key: string, partnerId: string) {
+  const [card] = (await callService(key, 'profile', { pid: partnerId, preview: '1' })) as unknown as Record<
+    string,
+    unknown
+  >[];
+  expect((await callService(key, 'love', { pid: String(card.logid) })).status).toBe('ok');
+  return card;
+}
+
+/** The rows' names of the person's conversations. */
+async function listedNames(key: string): Promise<string[]> {
+  const rows = (await callService(key, 'messages')).tanismalar;
+  return Array.isArray(rows) ? rows.map((row: { score: unknown }) => String(row.score)) : [];
 }
 
 const messages = (page: Page) => page.getByTestId('screen-Messages');
 
-async function openConversation(page: Page, partnerName: string) {
-  const home = page.getByTestId('screen-Home');
-  await home.getByTestId('card-name').filter({ hasText: partnerName }).waitFor();
-  await home.getByRole('button', { name: 'Chat' }).click();
+const meetings = (page: Page) => page.getByTestId('screen-BestOf');
+
+/** From Home's header to the meetings list, then the partner's row. */
+async function openFromInbox(page: Page, partnerName: string) {
+  await page.getByTestId('screen-Home').waitFor();
+  await page.getByRole('button', { name: 'Inbox' }).click();
+  await openFromMeetings(page, partnerName);
+}
+
+async function openFromMeetings(page: Page, partnerName: string) {
+  const row = meetings(page)
+    .getByTestId('meeting-row')
+    .filter({
+      has: page.getByRole('button', { name: partnerName, exact: true }),
+    });
+  await row.getByRole('button', { name: partnerName, exact: true }).click();
   await messages(page).waitFor();
 }
 
@@ -58,24 +73,18 @@ describe('a conversation between the demo accounts', () => {
     const benKey = await loginKey(benLogin);
     const adaId = String((await callService(adaKey, 'list2')).id);
     const benId = String((await callService(benKey, 'list2')).id);
-    const [benCard] = (await callService(adaKey, 'profile', { pid: benId, preview: '1' })) as unknown as Record<
-      string,
-      unknown
-    >[];
-    const [adaCard] = (await callService(benKey, 'profile', { pid: adaId, preview: '1' })) as unknown as Record<
-      string,
-      unknown
-    >[];
+    const benCard = await like(adaKey, benId);
+    const adaCard = await like(benKey, adaId);
     expect(benCard.convid).toBe(adaCard.convid);
+    const adaName = String(adaCard.isim);
+    const benName = String(benCard.isim);
+    await expect(listedNames(adaKey)).resolves.toContain(benName);
+    await expect(listedNames(benKey)).resolves.toContain(adaName);
 
     const ada = await openApp(browser, { keylog: adaKey });
     const ben = await openApp(browser, { keylog: benKey });
-    await showPartnerOnHome(ada.page, benCard);
-    await showPartnerOnHome(ben.page, adaCard);
-    await ada.page.reload();
-    await ben.page.reload();
-    await openConversation(ada.page, String(benCard.isim));
-    await openConversation(ben.page, String(adaCard.isim));
+    await openFromInbox(ada.page, benName);
+    await openFromInbox(ben.page, adaName);
 
     const run = Date.now().toString(36);
     const hello = `Hello Ben, it is Ada (${run})`;
@@ -95,10 +104,10 @@ describe('a conversation between the demo accounts', () => {
     await messages(ben.page).getByTestId('bubble-right').getByText(reply).waitFor();
     await messages(ada.page).getByTestId('bubble-left').getByText(reply).waitFor();
 
-    // Ada leaves and comes back: the history, then the read mark after it.
+    // Ada goes back to the meetings list and opens the conversation again: the history, then the read mark after it.
     await ada.page.getByRole('button', { name: 'Back' }).click();
     await messages(ada.page).waitFor({ state: 'detached' });
-    await openConversation(ada.page, String(benCard.isim));
+    await openFromMeetings(ada.page, benName);
     await messages(ada.page).getByTestId('bubble-right').getByText(hello).waitFor();
     await messages(ada.page).getByTestId('bubble-left').getByText(reply).waitFor();
     // Ben had the conversation open when Ada's message came, so it was read at once.

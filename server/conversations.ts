@@ -6,6 +6,7 @@ import type { ChatHistoryReply, ChatMessage, ListOrZero, MeetingRow } from '../s
 import { firstName } from './answers';
 import type { Context } from './context';
 import { newToken } from './secrets';
+import type { MessageToWrite } from './storage/messageWriter';
 import type { Conversation, MessageKind, StoredMessage } from './storage/types';
 
 const HISTORY_LIMIT = 500;
@@ -96,6 +97,7 @@ export function partnerHasRead(ctx: Context, conversation: Conversation, personI
 export function history(ctx: Context, personId: number, partnerId: number, token: string): ChatHistoryReply | null {
   const conversation = conversationFor(ctx, token, personId);
   if (!conversation || partnerOf(conversation, personId) !== partnerId) return null;
+  keepPending(ctx);
   const messages = ctx.storage.messages(conversation.id, HISTORY_LIMIT).map(toChatMessage);
   markRead(ctx, conversation, personId);
   return { status: 'ok', messages, read: partnerHasRead(ctx, conversation, personId) ? 1 : 0 };
@@ -107,9 +109,16 @@ function shorten(text: string): string {
   return chars.length > STATUS_LENGTH ? `${chars.slice(0, STATUS_LENGTH - 1).join('')}…` : line;
 }
 
+/** How many of the person's conversations hold a message the person has not read. */
+export function unreadConversations(ctx: Context, personId: number): number {
+  keepPending(ctx);
+  return ctx.storage.unreadConversations(personId);
+}
+
 /** The person's conversations that have messages or a match, latest first; "0" when none. */
 export function conversationList(ctx: Context, personId: number): ListOrZero<MeetingRow> {
   const rows: MeetingRow[] = [];
+  keepPending(ctx);
   for (const listing of ctx.storage.conversationsOf(personId)) {
     if (!listing.lastMessage && !listing.matched) continue;
     const partner = ctx.storage.person(listing.partnerId);
@@ -133,46 +142,48 @@ export function conversationList(ctx: Context, personId: number): ListOrZero<Mee
 
 const RESEND_LIMIT = 1000;
 
-export type ChatRecordToKeep = {
-  conversation: Conversation;
-  senderId: number;
-  kind: 'u' | 'l';
-  text: string;
-  platform: number;
-  /** The addressee has the conversation open: the record is read on arrival. */
-  addresseeHasItOpen: boolean;
-};
+/** The record as the chat server relays it, before it is kept. */
+export function chatRecordAsRelayed(record: MessageToWrite): ChatMessage {
+  return {
+    id: record.id,
+    pid: record.addresseeId ?? 0,
+    messager: record.text,
+    platform: record.platform,
+    type: record.kind,
+    site: SITE,
+  };
+}
 
-/** Keeps records the chat server relays, in order and in one transaction. */
-export function keepChatRecords(ctx: Context, records: ChatRecordToKeep[]): StoredMessage[] {
-  const now = ctx.now();
-  return ctx.storage.transaction(() => {
-    const stored = ctx.storage.appendMessages(
-      records.map((r) => ({
-        conversationId: r.conversation.id,
-        senderId: r.senderId,
-        addresseeId: partnerOf(r.conversation, r.senderId),
-        kind: r.kind,
-        text: r.text,
-        platform: r.platform,
-        createdAt: now,
-      })),
-    );
+/**
+ * Keeps records the chat server relayed, in order and in one transaction, on
+ * the service's own connection (when the message writer's thread cannot run).
+ */
+export function keepChatRecords(ctx: Context, records: MessageToWrite[]): void {
+  ctx.storage.transaction(() => {
+    ctx.storage.appendMessagesWithIds(records);
     // One read mark per reader: the last record that reached them.
     const readUpTo = new Map<string, [number, number, number]>();
-    stored.forEach((message, i) => {
-      if (!records[i].addresseeHasItOpen || message.addresseeId === null) return;
-      readUpTo.set(`${message.conversationId} ${message.addresseeId}`, [
-        message.conversationId,
-        message.addresseeId,
-        message.id,
-      ]);
-    });
+    for (const r of records) {
+      if (r.readBy !== null) readUpTo.set(`${r.conversationId} ${r.readBy}`, [r.conversationId, r.readBy, r.id]);
+    }
     for (const [conversationId, personId, id] of readUpTo.values()) {
       ctx.storage.setReadMark(conversationId, personId, id);
     }
-    return stored;
   });
+}
+
+// The chat server relays a record before it is kept, and keeps records in
+// batches; whatever reads messages over HTTP first has it keep what it holds.
+const pendingKeepers = new WeakMap<Context, () => void>();
+
+/** Registers what keeps the records a chat server relayed and has not kept yet. */
+export function setPendingKeeper(ctx: Context, keep: (() => void) | null): void {
+  if (keep) pendingKeepers.set(ctx, keep);
+  else pendingKeepers.delete(ctx);
+}
+
+function keepPending(ctx: Context): void {
+  pendingKeepers.get(ctx)?.();
 }
 
 /**

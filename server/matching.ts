@@ -3,7 +3,7 @@
 import type { List2Reply, MatchCard } from '../src/service/records';
 import { ringingCallFor } from './calls';
 import type { Context } from './context';
-import { ensureConversation } from './conversations';
+import { ensureConversation, unreadConversations } from './conversations';
 import { matchCard } from './profiles';
 import type { CandidateQuery, Person } from './storage/types';
 
@@ -18,7 +18,7 @@ export function currentState(ctx: Context, personId: number): List2Reply {
   if (!me) return { message: 'logout', status: 'error', callfrom: 0 };
   const photo = me.avatarFile ? ctx.mediaUrl(me.avatarFile) : '';
   if (!me.avatarFile && !me.videoFile) return { message: 'fotograf', status: 'ok', callfrom: 0, id: me.id, photo };
-  const unread = ctx.storage.unreadConversations(me.id);
+  const unread = unreadConversations(ctx, me.id);
   const call = ringingCallFor(ctx, me.id);
   if (call) {
     return { message: 'call', status: 'ok', callfrom: call.room, callfromid: call.callerId, id: me.id, photo, unread };

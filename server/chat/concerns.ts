@@ -1,18 +1,20 @@
 // Every call the chat server makes into the service's concern modules, in
-// one place and asynchronous in form, so that the storage behind them can
-// become asynchronous without the transport changing.
+// one place. A record is given its id at once, relayed, and stored with the
+// others of a short batch; its sender's acknowledgement waits for the store.
 
 import type { ChatMessage } from '../../src/service/records';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
 import {
+  chatRecordAsRelayed,
   conversationFor,
   keepChatRecords,
   messagesAfter,
   partnerOf,
   readOnOpening,
-  toChatMessage,
+  setPendingKeeper,
 } from '../conversations';
+import type { MessageToWrite, MessageWriter } from '../storage/messageWriter';
 import type { Conversation } from '../storage/types';
 
 /** A person in one of their conversations, as a connection stands for them. */
@@ -23,76 +25,158 @@ export type ChatConcerns = {
   participant(key: string, token: string): Promise<Participant | null>;
   /** True when the login key is one of the person's own. */
   ownsKey(key: string, personId: number): Promise<boolean>;
-  /** Keeps a record written by the participant and gives it back as relayed; null across a block. */
-  keep(
+  /**
+   * Gives a record written by the participant its id and the form it is
+   * relayed in, at once, and hands it on to be kept; null across a block.
+   * `whenKept` hears whether it was stored.
+   */
+  take(
     from: Participant,
     kind: 'u' | 'l',
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-  ): Promise<ChatMessage | null>;
+    whenKept?: (stored: boolean) => void,
+  ): ChatMessage | null;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
   /** The kept records after a message id, as relayed. */
   keptAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
-};
-
-type KeepRequest = {
-  from: Participant;
-  kind: 'u' | 'l';
-  text: string;
-  platform: number;
-  addresseeHasItOpen: boolean;
+  /** Stores at once what was taken and not stored yet. */
+  flush(): void;
+  /** Stores what is left and stops. */
+  close(): Promise<void>;
 };
 
 /**
- * Runs the calls made in one turn of the event loop together, in the order
- * made; each caller gets its own result. Records are kept this way in one
- * transaction per turn: a commit per record cost more than all the rest of
- * relaying it.
+ * Records taken wait this long, or until this many wait, and are stored in
+ * one transaction: a commit per record cost more than relaying it, and the
+ * pages a commit writes are shared by the records of a batch.
  */
-function grouped<T, R>(run: (items: T[]) => R[]): (item: T) => Promise<R> {
-  let waiting: { item: T; resolve: (result: R) => void; reject: (error: unknown) => void }[] = [];
-  const flush = () => {
-    const batch = waiting;
-    waiting = [];
+const KEEP_EVERY_MS = 20;
+const KEEP_AT_MOST = 2000;
+/** Ids are given up to a ceiling that is stored first; it moves by this much. */
+const ID_BLOCK = 100_000;
+
+/**
+ * Gives message ids in memory and stores the records in batches. Ids are
+ * only given below a ceiling already stored, so that after a crash no id a
+ * partner may have received is given again. The chat server is the only
+ * writer of messages while it runs.
+ */
+function chatKeeper(ctx: Context) {
+  const { storage } = ctx;
+  let lastId = Math.max(storage.maxMessageId(), storage.messageIdCeiling());
+  let ceiling = lastId;
+  let pending: MessageToWrite[] = [];
+  let told: ((stored: boolean) => void)[] = [];
+  let timer: NodeJS.Timeout | null = null;
+
+  const nextId = () => {
+    if (lastId >= ceiling) {
+      ceiling = lastId + ID_BLOCK;
+      storage.setMessageIdCeiling(ceiling);
+    }
+    lastId += 1;
+    return lastId;
+  };
+
+  // On the main connection, when the writer's thread cannot run.
+  const store = (batch: MessageToWrite[]): boolean[] => {
     try {
-      const results = run(batch.map((entry) => entry.item));
-      batch.forEach((entry, i) => entry.resolve(results[i]));
+      keepChatRecords(ctx, batch);
+      return batch.map(() => true);
     } catch (error) {
-      for (const entry of batch) entry.reject(error);
+      if (batch.length === 1) {
+        ctx.log(`chat: a record was not kept: ${String(error)}`);
+        return [false];
+      }
+      // One record that cannot be stored (its conversation erased meanwhile) costs only itself.
+      return batch.flatMap((record) => store([record]));
     }
   };
-  return (item) =>
-    new Promise<R>((resolve, reject) => {
-      if (waiting.length === 0) setImmediate(flush);
-      waiting.push({ item, resolve, reject });
+
+  let writer: MessageWriter | null = null;
+  try {
+    writer = storage.openMessageWriter((error) => {
+      ctx.log(`chat: the message writer stopped, messages are stored here: ${String(error)}`);
+      writer = null;
     });
+  } catch (error) {
+    ctx.log(`chat: no message writer, messages are stored here: ${String(error)}`);
+  }
+
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (pending.length === 0) return;
+    const batch = pending;
+    const callbacks = told;
+    pending = [];
+    told = [];
+    const tell = (stored: boolean[]) => callbacks.forEach((done, i) => done(stored[i] === true));
+    if (writer) writer.write(batch, tell);
+    else tell(store(batch));
+  };
+
+  /** Stores what waits and returns once it is written, for what reads messages next. */
+  const flushAndWait = () => {
+    flush();
+    writer?.waitForAll();
+  };
+
+  const close = async () => {
+    flush();
+    await writer?.stop();
+  };
+
+  const add = (
+    from: Participant,
+    kind: 'u' | 'l',
+    text: string,
+    platform: number,
+    addresseeHasItOpen: boolean,
+    whenKept: (stored: boolean) => void,
+  ): MessageToWrite => {
+    const { partnerId } = from;
+    const message: MessageToWrite = {
+      id: nextId(),
+      conversationId: from.conversation.id,
+      senderId: from.personId,
+      addresseeId: partnerId,
+      kind,
+      text,
+      platform,
+      createdAt: ctx.now(),
+      readBy: addresseeHasItOpen ? partnerId : null,
+    };
+    pending.push(message);
+    told.push(whenKept);
+    if (pending.length >= KEEP_AT_MOST) flush();
+    else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
+    return message;
+  };
+
+  return { add, flush: flushAndWait, close };
 }
 
+const ignore = () => {};
+
 export function chatConcerns(ctx: Context): ChatConcerns {
-  const keepAll = grouped((requests: KeepRequest[]) => {
-    // A pair blocked since the connection opened writes nothing more.
-    const blocked = new Map<number, boolean>();
-    const isBlocked = ({ id, lowId, highId }: Conversation) => {
-      if (!blocked.has(id)) blocked.set(id, ctx.storage.isBlocked(lowId, highId));
-      return blocked.get(id) === true;
-    };
-    const allowed = requests.filter((r) => !isBlocked(r.from.conversation));
-    const kept = keepChatRecords(
-      ctx,
-      allowed.map((r) => ({
-        conversation: r.from.conversation,
-        senderId: r.from.personId,
-        kind: r.kind,
-        text: r.text,
-        platform: r.platform,
-        addresseeHasItOpen: r.addresseeHasItOpen,
-      })),
-    ).map(toChatMessage);
-    let next = 0;
-    return requests.map((r) => (isBlocked(r.from.conversation) ? null : kept[next++]));
-  });
+  const keeper = chatKeeper(ctx);
+  setPendingKeeper(ctx, keeper.flush);
+  // A pair blocked since the connection opened writes nothing more; the
+  // answer is read once per turn of the event loop.
+  const blocked = new Map<number, boolean>();
+  const isBlocked = ({ id, lowId, highId }: Conversation) => {
+    let known = blocked.get(id);
+    if (known === undefined) {
+      if (blocked.size === 0) setImmediate(() => blocked.clear());
+      known = ctx.storage.isBlocked(lowId, highId);
+      blocked.set(id, known);
+    }
+    return known;
+  };
   return {
     async participant(key, token) {
       const personId = authenticate(ctx, key);
@@ -104,13 +188,22 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     async ownsKey(key, personId) {
       return authenticate(ctx, key) === personId;
     },
-    keep: (from, kind, text, platform, addresseeHasItOpen) =>
-      keepAll({ from, kind, text, platform, addresseeHasItOpen }),
+    take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
+      if (isBlocked(from.conversation)) return null;
+      return chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept ?? ignore));
+    },
     async opened(who) {
+      keeper.flush();
       return readOnOpening(ctx, who.conversation, who.personId);
     },
     async keptAfter(who, afterId) {
+      keeper.flush();
       return messagesAfter(ctx, who.conversation, afterId);
+    },
+    flush: keeper.flush,
+    async close() {
+      setPendingKeeper(ctx, null);
+      await keeper.close();
     },
   };
 }

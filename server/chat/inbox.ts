@@ -35,7 +35,7 @@ export class Inbox<T> {
 
   constructor(
     private readonly limits: FloodLimits,
-    private readonly handle: (item: T) => Promise<void>,
+    private readonly handle: (item: T) => Promise<void> | void,
     private readonly onFlood: () => void,
     private readonly now: () => number = Date.now,
   ) {
@@ -91,7 +91,9 @@ export class Inbox<T> {
           this.queue = this.queue.slice(this.head);
           this.head = 0;
         }
-        await this.handle(item);
+        // A record handled at once is not awaited: that would cost a turn per record.
+        const handled = this.handle(item);
+        if (handled) await handled;
       }
     } finally {
       this.running = false;

@@ -17,6 +17,7 @@ import { FLOOD_LIMITS, Inbox } from './inbox';
 import type { FloodLimits } from './inbox';
 import { Presence } from './presence';
 import { readRecord } from './records';
+import type { IncomingRecord } from './records';
 
 export const CHAT_EVENT = 'chat message';
 
@@ -91,37 +92,32 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
   });
 
   /**
-   * Checks a record and hands it on to be kept; it is relayed once kept.
-   * Resolves as soon as it is handed on, so that a connection's next record
-   * need not wait for the storage: records are kept and relayed in the order
-   * handed on.
+   * Checks a record, relays it at once with its id, and hands it on to be
+   * kept; the sender's acknowledgement waits until it is stored. Records are
+   * relayed and kept in the order checked.
    */
-  async function accept(connection: Connection, payload: unknown, ack: Ack | undefined): Promise<void> {
-    const { participant } = connection;
+  function accept(connection: Connection, payload: unknown, ack: Ack | undefined): Promise<void> | void {
     const record = readRecord(payload);
-    const sender =
-      record !== null && (record.key === connection.key || (await concerns.ownsKey(record.key, participant.personId)));
-    if (!record || !sender) {
-      ack?.({ status: 'error' });
-      return;
-    }
+    if (!record) return ack?.({ status: 'error' });
+    if (record.key === connection.key) return relay(connection, record, ack);
+    return concerns.ownsKey(record.key, connection.participant.personId).then((own) => {
+      if (own) relay(connection, record, ack);
+      else ack?.({ status: 'error' });
+    });
+  }
+
+  function relay({ participant }: Connection, record: IncomingRecord, ack: Ack | undefined): void {
     const { conversation, partnerId } = participant;
     const open = presence.isOpen(partnerId, conversation.id);
-    concerns.keep(participant, record.type, record.messager, record.platform, open).then(
-      (kept) => {
-        if (!kept) return ack?.({ status: 'error' });
-        if (!open && record.type === 'u') {
-          unseen.add(unseenBy(conversation.id, partnerId));
-          ctx.notices.publish(partnerId, 'unread');
-        }
-        io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, kept);
-        ack?.({ status: 'ok', id: kept.id });
-      },
-      (error: unknown) => {
-        ctx.log(`chat: a record was not kept: ${String(error)}`);
-        ack?.({ status: 'error' });
-      },
-    );
+    const whenKept =
+      ack && ((stored: boolean) => ack(stored && relayed ? { status: 'ok', id: relayed.id } : { status: 'error' }));
+    const relayed = concerns.take(participant, record.type, record.messager, record.platform, open, whenKept);
+    if (!relayed) return ack?.({ status: 'error' });
+    if (!open && record.type === 'u') {
+      unseen.add(unseenBy(conversation.id, partnerId));
+      ctx.notices.publish(partnerId, 'unread');
+    }
+    io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, relayed);
   }
 
   io.on('connection', (socket) => {
@@ -129,13 +125,19 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     const { participant } = connection;
     const { conversation, personId, partnerId } = participant;
 
+    const refused = (ack: Ack | undefined) => (error: unknown) => {
+      ctx.log(`chat: a record was refused: ${String(error)}`);
+      ack?.({ status: 'error' });
+    };
     const inbox = new Inbox<[unknown, Ack | undefined]>(
       limits,
-      ([payload, ack]) =>
-        accept(connection, payload, ack).catch((error: unknown) => {
-          ctx.log(`chat: a record was refused: ${String(error)}`);
-          ack?.({ status: 'error' });
-        }),
+      ([payload, ack]) => {
+        try {
+          return accept(connection, payload, ack)?.catch(refused(ack));
+        } catch (error) {
+          refused(ack)(error);
+        }
+      },
       () => socket.disconnect(true),
     );
     socket.on(CHAT_EVENT, (payload: unknown, ack?: unknown) => {
@@ -171,7 +173,12 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     close: () =>
       new Promise<void>((resolve) => {
         io.engine.close();
-        io.close(() => resolve());
+        io.close(() => {
+          concerns.close().then(resolve, (error: unknown) => {
+            ctx.log(`chat: closing failed: ${String(error)}`);
+            resolve();
+          });
+        });
       }),
   };
 }

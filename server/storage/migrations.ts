@@ -167,4 +167,13 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX erased_reports_reporter ON erased_reports (reporter_id);
   `,
+  // The chat server gives message ids before it stores the messages; the
+  // highest id it may have given survives a crash here, so that no id
+  // relayed before one is given again after it.
+  `
+  CREATE TABLE message_id_ceiling (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    ceiling INTEGER NOT NULL
+  );
+  `,
 ];

@@ -9,12 +9,17 @@
 // every viewer's candidates, as eligibility reads everyone); a rolled-back
 // transaction drops everything, since what it read may never have been
 // committed.
+//
+// The chat's message writer (messageWriter.ts) writes on a connection of its
+// own, but only messages, read marks and a conversation's last message,
+// none of which is kept in memory here.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startCheckpointer } from './checkpointer';
+import { startMessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
 import type {
   CallRecord,
@@ -326,7 +331,7 @@ export function openSqliteStorage(file: string): Storage {
   }
 
   // BEGIN/COMMIT by prepared statements: cheaper than a wrapper per call.
-  const begin = db.prepare('BEGIN');
+  let begin = db.prepare('BEGIN');
   const commit = db.prepare('COMMIT');
   const rollback = db.prepare('ROLLBACK');
   function transaction<T>(work: () => T): T {
@@ -488,6 +493,14 @@ export function openSqliteStorage(file: string): Storage {
       INSERT INTO messages (conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
       VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt)`),
     setLastMessage: db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?'),
+    insertMessageWithId: db.prepare(`
+      INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    maxMessageId: db.prepare('SELECT max(id) AS id FROM messages'),
+    messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
+    setMessageIdCeiling: db.prepare(`
+      INSERT INTO message_id_ceiling (only, ceiling) VALUES (1, ?)
+      ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, excluded.ceiling)`),
     messages: db.prepare(`
       SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND kind <> 'l' ORDER BY id DESC LIMIT ?
@@ -866,6 +879,37 @@ export function openSqliteStorage(file: string): Storage {
         for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
         return stored;
       });
+    },
+    appendMessagesWithIds(messages: StoredMessage[]) {
+      storage.transaction(() => {
+        const lastUser = new Map<number, number>();
+        for (const m of messages) {
+          q.insertMessageWithId.run(
+            m.id,
+            m.conversationId,
+            m.senderId,
+            m.addresseeId,
+            m.kind,
+            m.text,
+            m.platform,
+            m.createdAt,
+          );
+          if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
+        }
+        for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
+      });
+    },
+    maxMessageId: () => (q.maxMessageId.get() as { id: number | null }).id ?? 0,
+    openMessageWriter(failed) {
+      // Another connection now writes too: a transaction here takes the write
+      // lock when it begins (waiting for the busy timeout), as one that read
+      // first could not take it later while the other writes.
+      begin = db.prepare('BEGIN IMMEDIATE');
+      return startMessageWriter(file, failed);
+    },
+    messageIdCeiling: () => (q.messageIdCeiling.get() as { ceiling: number } | undefined)?.ceiling ?? 0,
+    setMessageIdCeiling(ceiling) {
+      q.setMessageIdCeiling.run(ceiling);
     },
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
     messagesAfter: (conversationId, afterId, limit) =>

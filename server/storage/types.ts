@@ -1,6 +1,7 @@
 // The data the service keeps, as the rest of the service sees it. Only the
 // storage engines (sqlite.ts) know tables and SQL; everything else goes
 // through the Storage interface, so another engine can be put behind it.
+import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
 
@@ -214,6 +215,15 @@ export interface Storage {
   appendMessage(message: NewMessage): StoredMessage;
   /** Appends the messages in order, in one transaction. */
   appendMessages(messages: NewMessage[]): StoredMessage[];
+  /** Appends messages whose ids were given beforehand, in order, in one transaction. */
+  appendMessagesWithIds(messages: StoredMessage[]): void;
+  /** The highest message id there is, 0 when none. */
+  maxMessageId(): number;
+  /** The highest message id the chat server may have given, 0 when none. */
+  messageIdCeiling(): number;
+  /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
+  openMessageWriter(failed: (error: unknown) => void): MessageWriter;
+  setMessageIdCeiling(ceiling: number): void;
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): StoredMessage[];
   /** The messages and notices after a message id, oldest first; typing notices are left out. */
