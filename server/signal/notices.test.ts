@@ -140,6 +140,20 @@ describe('notices on the signalling connection', () => {
     expect(await unread(ada)).toBe(1);
   });
 
+  it('list2 run on an "unread" counts the message, though the chat server keeps it in a later batch', async () => {
+    const { ada, ben, benAda } = await people();
+    const adaPhone = await signalling(ada.key);
+    const benChat = await chat(benAda, ben.key);
+    const noticed = new Promise<void>((resolve) => adaPhone.socket.once('unread', () => resolve()));
+    // No acknowledgement asked: the app refreshes as soon as the notice comes, not once the message is kept.
+    benChat.emit(
+      'chat message',
+      JSON.stringify({ key: ben.key, pid: ada.id, messager: 'Hello', platform: 1, type: 'u', site: 25 }),
+    );
+    await noticed;
+    expect(await unread(ada)).toBe(1);
+  });
+
   it('a typing notice is no "unread"', async () => {
     const { ada, ben, benAda } = await people();
     const adaPhone = await signalling(ada.key);
