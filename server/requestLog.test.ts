@@ -138,7 +138,7 @@ describe('the simulated phone', () => {
     const phone: string[] = [];
     const running = await startServices({
       dataDir,
-      ports: { service: 0, events: 0 },
+      ports: { service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
       env,
       demo: false,
       log: (line) => log.push(line),
@@ -165,7 +165,7 @@ describe('the simulated phone', () => {
     const shown = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const running = await startServices({
       dataDir,
-      ports: { service: 0, events: 0 },
+      ports: { service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
       env: {},
       demo: false,
       log: (line) => log.push(line),
