@@ -112,3 +112,13 @@ export function createLogger(write?: (line: string) => void): ServiceLogger {
   const destination = batchedDestination(1);
   return { logger: pino(options, destination), flush: () => destination.flushSync() };
 }
+
+/**
+ * Writes whole lines, already in pino's form, to where `logger` writes: for
+ * lines composed by hand where pino's generic serialisation costs too much
+ * (the request log). The level check is the caller's.
+ */
+export function lineWriter(logger: Logger): (line: string) => void {
+  const stream = (logger as unknown as Record<symbol, DestinationStream>)[pino.symbols.streamSym];
+  return (line) => stream.write(line);
+}
