@@ -4,6 +4,7 @@
 
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { Settings } from '../config';
 import type { Context } from '../context';
@@ -108,17 +109,22 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
   }
 
   const log = requestLog ? createRequestLog(requestLog, name) : null;
+  // Where the last logged request of a connection ended in its input: a
+  // request's head is already read when it is handed over, so its bytes in
+  // are counted from there.
+  const readUpTo = new WeakMap<Socket, number>();
 
   function logRequest(
     req: IncomingMessage,
     started: number,
-    read: number,
     written: number,
     pathname: string,
     query: Query | string,
     status: number,
   ): void {
     const socket = req.socket;
+    const read = readUpTo.get(socket) ?? 0;
+    readUpTo.set(socket, socket.bytesRead);
     log?.({
       method: req.method ?? '',
       path: pathname,
@@ -136,7 +142,6 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     { requireHostHeader: false, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     async (req, res) => {
       const started = log ? performance.now() : 0;
-      const read = log ? req.socket.bytesRead : 0;
       const written = log ? req.socket.bytesWritten : 0;
       const url = req.url ?? '/';
       const at = url.indexOf('?');
@@ -171,8 +176,8 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
       }
       if (log) {
         // Streamed media finish later: their byte count is known at the end.
-        if (res.writableEnded) logRequest(req, started, read, written, pathname, query, status);
-        else res.once('close', () => logRequest(req, started, read, written, pathname, query, status));
+        if (res.writableEnded) logRequest(req, started, written, pathname, query, status);
+        else res.once('close', () => logRequest(req, started, written, pathname, query, status));
       }
     },
   );

@@ -92,6 +92,37 @@ export function parsedQueryJson(query: Query): string {
   return fields.json();
 }
 
+const valueIsLogged = (name: string) => name === 'service' || name === 'site' || name === 'platform';
+
+/**
+ * parsedQueryJson for one client after another: a query with the same names
+ * in the same order, and the same service, site and platform, logs as the
+ * last one did (a client repeats its calls), so the last fragment is reused.
+ */
+function lastQueryJson(): (query: Query) => string {
+  let names: string[] = [];
+  let values: string[] = [];
+  let json = '';
+  return (query) => {
+    if (query.size === names.length) {
+      let i = 0;
+      for (const [name, value] of query) {
+        if (name !== names[i] || (valueIsLogged(name) && value !== values[i])) break;
+        i += 1;
+      }
+      if (i === names.length) return json;
+    }
+    names = [];
+    values = [];
+    for (const [name, value] of query) {
+      names.push(name);
+      values.push(valueIsLogged(name) ? value : '');
+    }
+    json = parsedQueryJson(query);
+    return json;
+  };
+}
+
 export type Exchange = {
   method: string;
   path: string;
@@ -105,17 +136,41 @@ export type Exchange = {
 
 export type RequestLog = (exchange: Exchange) => void;
 
+/** Hundredths of a millisecond as a JSON number, by integers (cheaper than printing a fraction). */
+const msJson = (ms: number): string => {
+  const hundredths = Math.round(ms * 100);
+  const fraction = hundredths % 100;
+  return `${(hundredths - fraction) / 100}.${fraction < 10 ? '0' : ''}${fraction}`;
+};
+
 /** A request log for one listener, writing through `logger` (at level info, as pino would). */
 export function requestLog(logger: Logger, listener: string): RequestLog {
   const write = lineWriter(logger);
   const head = `,"listener":${JSON.stringify(listener)}`;
-  return ({ method, path, query, status, ms, bytesIn, bytesOut }) => {
+  // Most lines repeat the last one's time, method, path and query names: those are kept as printed.
+  let time = 0;
+  let timeJson = '';
+  let method = '';
+  let path = '';
+  let requestJson = '';
+  const queryJson = lastQueryJson();
+  return (exchange) => {
     if (logger.levelVal > INFO) return;
-    const fields = typeof query === 'string' ? loggedQueryJson(query) : parsedQueryJson(query);
+    const now = Date.now();
+    if (now !== time) {
+      time = now;
+      timeJson = `{"level":${INFO},"time":${now}${head}`;
+    }
+    if (exchange.method !== method || exchange.path !== path) {
+      method = exchange.method;
+      path = exchange.path;
+      requestJson = `,"method":${jsonText(method, PLAIN_METHOD)},"path":${JSON.stringify(printable(path))}`;
+    }
+    const { query } = exchange;
+    const fields = typeof query === 'string' ? loggedQueryJson(query) : queryJson(query);
     write(
-      `{"level":${INFO},"time":${Date.now()}${head},"method":${jsonText(method, PLAIN_METHOD)},` +
-        `"path":${JSON.stringify(printable(path))}${fields},"status":${status},"ms":${ms},` +
-        `"bytesIn":${bytesIn},"bytesOut":${bytesOut},"msg":"request"}\n`,
+      `${timeJson}${requestJson}${fields},"status":${exchange.status},"ms":${msJson(exchange.ms)},` +
+        `"bytesIn":${exchange.bytesIn},"bytesOut":${exchange.bytesOut},"msg":"request"}\n`,
     );
   };
 }
