@@ -1,9 +1,15 @@
 // list2 replies per second and latency at 64 concurrent connections against a
 // database of 10,000 people, beside a bare node:http server answering a fixed
 // JSON body, measured in the same run: the service with its request log off
-// against the bare server, and with the log on (written to a file) against
-// the log off. Each server runs in its own child process so the load
-// generator does not share its event loop. Loopback only.
+// against the bare server, and with the log on against the log off. The
+// logged service's standard output is a file in the temporary folder, as an
+// operator's redirection would be: the writes are part of what the log costs,
+// so it is not /dev/null. Each server runs in its own child process so the
+// load generator does not share its event loop; each round measures log off
+// right beside log on and beside the bare server, so that a busy moment of
+// the machine falls on both sides of a ratio. Beside the throughput, the CPU
+// time each service spends per request (all its threads) is printed: it
+// moves less with the machine's load than requests per second. Loopback only.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -14,7 +20,13 @@ import os from 'node:os';
 import path from 'node:path';
 
 type Histogram = { average: number; p50: number; p90: number; p99: number; max: number };
-type Result = { requests: Histogram; latency: Histogram; non2xx: number; errors: number; timeouts: number };
+type Result = {
+  requests: Histogram & { total: number };
+  latency: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+};
 type Options = { url: string; connections: number; duration: number; pipelining: number };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: Options) => Promise<Result>;
@@ -22,7 +34,7 @@ const autocannon = require('autocannon') as (options: Options) => Promise<Result
 const PEOPLE = 10_000;
 const CONNECTIONS = 64;
 const WARMUP_S = 1;
-const DURATION_S = 4;
+const DURATION_S = 3;
 const HOST = '127.0.0.1';
 
 type Ready = { url: string };
@@ -90,6 +102,9 @@ async function serveService(logged: boolean): Promise<void> {
   const first = await (await fetch(url)).json();
   if (!Array.isArray(first.eslesmeler)) throw new Error(`list2 gave no card: ${JSON.stringify(first)}`);
   process.send?.({ url, body: JSON.stringify(first) });
+  process.on('message', (message) => {
+    if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
+  });
   process.on('disconnect', () => {
     void running.close().then(() => {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -129,18 +144,37 @@ function startChild(
   });
 }
 
-async function measure(url: string): Promise<Result> {
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, pipelining: 1 });
-  return autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 });
+/** CPU time of a service child so far, in microseconds. */
+function cpuOf(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const listen = (message: { cpu?: NodeJS.CpuUsage }) => {
+      if (!message.cpu) return;
+      child.off('message', listen);
+      resolve(message.cpu.user + message.cpu.system);
+    };
+    child.on('message', listen);
+    child.send('cpu');
+  });
 }
 
-function row(name: string, result: Result): string {
+type Measured = Result & { cpuPerRequest: number };
+
+async function measure(url: string, service?: ChildProcess): Promise<Measured> {
+  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, pipelining: 1 });
+  const before = service ? await cpuOf(service) : 0;
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 });
+  const spent = service ? (await cpuOf(service)) - before : 0;
+  return { ...result, cpuPerRequest: spent / Math.max(1, result.requests.total) };
+}
+
+function row(name: string, result: Measured): string {
   const { requests: r, latency: l } = result;
   const failed = result.non2xx + result.errors + result.timeouts;
-  return `${name.padEnd(22)} ${r.average.toFixed(0).padStart(8)} req/s   p50 ${l.p50} ms   p90 ${l.p90} ms   p99 ${l.p99} ms   max ${l.max} ms   failed ${failed}`;
+  const cpu = result.cpuPerRequest > 0 ? `   CPU ${result.cpuPerRequest.toFixed(1)} µs/req` : '';
+  return `${name.padEnd(22)} ${r.average.toFixed(0).padStart(8)} req/s   p50 ${l.p50} ms   p90 ${l.p90} ms   p99 ${l.p99} ms   max ${l.max} ms   failed ${failed}${cpu}`;
 }
 
-const ROUNDS = 6;
+const ROUNDS = 8;
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -158,12 +192,16 @@ async function main(): Promise<void> {
   const servers = { 'log off': quiet, 'log on': logged, 'bare node:http': bare } as const;
   type Name = keyof typeof servers;
   const names = Object.keys(servers) as Name[];
-  const results: Record<Name, Result[]> = { 'log off': [], 'log on': [], 'bare node:http': [] };
+  const results: Record<Name, Measured[]> = { 'log off': [], 'log on': [], 'bare node:http': [] };
   for (let round = 0; round < ROUNDS; round += 1) {
-    // Every server takes every place in the order, forwards and backwards.
-    const rotated = names.map((_, i) => names[(i + round) % names.length]);
-    const order = round % 6 < 3 ? rotated : rotated.reverse();
-    for (const name of order) results[name].push(await measure(servers[name].ready.url));
+    // Log off in the middle, beside both servers it is compared with; the
+    // order turns round every other round.
+    const forwards: Name[] = ['bare node:http', 'log off', 'log on'];
+    const order = round % 2 === 0 ? forwards : forwards.reverse();
+    for (const name of order) {
+      const server = servers[name];
+      results[name].push(await measure(server.ready.url, name === 'bare node:http' ? undefined : server.child));
+    }
     console.log(`round ${round + 1}`);
     for (const name of names) console.log(row(`  ${name}`, results[name][round]));
   }
@@ -175,6 +213,7 @@ async function main(): Promise<void> {
   const rate = (name: Name, round: number) => results[name][round].requests.average;
   const bareRatio = median(results['log off'].map((_, i) => rate('log off', i) / rate('bare node:http', i)));
   const logRatio = median(results['log on'].map((_, i) => rate('log on', i) / rate('log off', i)));
+  const cpu = (name: Name) => median(results[name].map((result) => result.cpuPerRequest));
   const served = [...results['log off'], ...results['log on']];
   const p99 = Math.max(...served.map((result) => result.latency.p99));
   const failed = served.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
@@ -184,6 +223,9 @@ async function main(): Promise<void> {
   );
   console.log(
     `request log ratio      ${logRatio.toFixed(2)} log on / log off, median of ${ROUNDS} rounds (target at least 0.90)`,
+  );
+  console.log(
+    `CPU per request        log off ${cpu('log off').toFixed(1)} µs, log on ${cpu('log on').toFixed(1)} µs, medians (log off / log on ${(cpu('log off') / cpu('log on')).toFixed(2)})`,
   );
   console.log(`list2 p99              ${p99} ms, worst round (target under 20 ms)`);
   const met = bareRatio >= 0.5 && logRatio >= 0.9 && p99 < 20 && failed === 0 && logBytes > 0;

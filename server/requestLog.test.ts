@@ -58,7 +58,9 @@ describe('request log', () => {
     expect(typeof entry.ms).toBe('number');
     expect(entry.bytesOut).toEqual(expect.any(Number));
     expect(entry.bytesOut as number).toBeGreaterThan(0);
+    // The request's head counts, though it was read before the request was handed over.
     expect(entry.bytesIn).toEqual(expect.any(Number));
+    expect(entry.bytesIn as number).toBeGreaterThan('GET /json_velmora.php?service=list2 HTTP/1.1\r\n'.length);
   });
 
   it('holds no value of a near-miss name, a report reason or a sign-up answer', async () => {
@@ -114,6 +116,29 @@ describe('request log', () => {
     // The names still tell what was sent.
     const names = requests(svc.logLines).flatMap((e) => e.params as string[]);
     expect(names).toEqual(expect.arrayContaining(['key[]', 'key ', 'KEY', 'pass[]', 'phone[]', 'reason', 'name']));
+  });
+
+  it('tells each request of a repeating client by its own values and names', async () => {
+    const person = await signUp(svc, '7700900005');
+    const calls: [string, string][][] = [
+      keyed('list2', person.key),
+      keyed('messages', person.key),
+      [...keyed('list2', person.key).slice(0, 2), ['site', '26'], ['platform', '1']],
+      [...keyed('list2', person.key), ['%22q%5C%01', '1']],
+      // Given twice, the query is refused unread: its names are logged from the raw text.
+      [...keyed('list2', person.key), ['%C3%A9t%C3%A9', '1'], ['%C3%A9t%C3%A9', '2']],
+      keyed('list2', person.key),
+    ];
+    for (const params of calls) await svc.get(params);
+    const entries = requests(svc.logLines).slice(-calls.length);
+    expect(entries.map((e) => [e.service, e.site, e.params, e.status])).toEqual([
+      ['list2', '25', ['key'], 200],
+      ['messages', '25', ['key'], 200],
+      ['list2', '26', ['key'], 400],
+      ['list2', '25', ['key', '"q\\?'], 200],
+      ['list2', '25', ['key', 'été', 'été'], 400],
+      ['list2', '25', ['key'], 200],
+    ]);
   });
 
   it('prints only known values of service, site and platform', async () => {

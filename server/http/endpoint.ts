@@ -267,23 +267,27 @@ function authenticateAndRun(
   return service.run({ ctx, query, req, personId });
 }
 
+/** A reply with the query it answered, when the query could be read (the request log lists its names). */
+export type Answer = Reply & { query?: Query };
+
 /** Answers one endpoint request; input faults give status "error" with HTTP 400, never an exception. */
-export async function answerEndpoint(ctx: Context, req: IncomingMessage, search: string, site: Site): Promise<Reply> {
+export async function answerEndpoint(ctx: Context, req: IncomingMessage, search: string, site: Site): Promise<Answer> {
+  let query: Query | undefined;
   try {
-    const query = parseQuery(search);
+    query = parseQuery(search);
     const service = SERVICES[text(query, 'service', 32)];
     if (!service || service.site !== site) throw new BadInput('unknown service');
     if (oneOf(query, 'site', ['25', '26']) !== String(site)) throw new BadInput('wrong site');
     oneOf(query, 'platform', PLATFORMS);
     if (req.method !== service.method) {
       discardBody(req);
-      return { status: 405, body: ERROR };
+      return { status: 405, body: ERROR, query };
     }
-    return await authenticateAndRun(ctx, service, query, req);
+    return { ...(await authenticateAndRun(ctx, service, query, req)), query };
   } catch (error) {
     discardBody(req);
-    if (error instanceof BadInput) return { status: 400, body: ERROR };
+    if (error instanceof BadInput) return { status: 400, body: ERROR, query };
     ctx.log(`endpoint: ${(error as Error).stack ?? String(error)}`);
-    return { status: 500, body: ERROR };
+    return { status: 500, body: ERROR, query };
   }
 }

@@ -1,19 +1,20 @@
 // One HTTP listener: the endpoint for its site and, on the main listener,
 // the web pages and media. CORS for the web app on another local origin,
-// and a request log by allow-list: the path, the service, site and platform
-// and the figures of the exchange; of every other parameter only its name,
-// so no key, password, code, number, answer or report reason is printed.
+// and a request log by allow-list (requestLog.ts).
 
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { Settings } from '../config';
 import type { Context } from '../context';
 import type { Logger } from '../log';
-import { answerEndpoint, discardBody, isServiceName } from './endpoint';
+import { answerEndpoint, discardBody } from './endpoint';
 import type { Reply, Site } from './endpoint';
 import { MEDIA_PREFIX, serveMedia } from './mediaRoute';
 import { pageAt } from './pages';
+import type { Query } from './query';
+import { requestLog as createRequestLog } from './requestLog';
 
 export const ENDPOINT_PATH = '/json_velmora.php';
 
@@ -62,43 +63,6 @@ function sendPage(res: ServerResponse, page: string, head: boolean): void {
   res.end(head ? undefined : page);
 }
 
-const printable = (value: string) => value.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 200);
-
-const LOGGED_SITES = new Set(['25', '26']);
-const LOGGED_PLATFORMS = new Set(['0', '1', '2', '3']);
-const MAX_LOGGED_NAME = 24;
-const PLAIN_NAME = /^[A-Za-z0-9_]{1,24}$/;
-
-const decodedName = (raw: string): string => {
-  if (raw.indexOf('%') < 0 && raw.indexOf('+') < 0) return raw;
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-};
-
-type LoggedQuery = { service?: string; site?: string; platform?: string; params: string[] };
-
-/** What of a query the log may hold: known values of service, site and platform, and the other names. */
-export function loggedQuery(search: string): LoggedQuery {
-  const logged: LoggedQuery = { params: [] };
-  if (search === '') return logged;
-  for (const pair of search.split('&', 41)) {
-    if (pair === '') continue;
-    const at = pair.indexOf('=');
-    const name = decodedName(at < 0 ? pair : pair.slice(0, at));
-    const value = at < 0 ? '' : pair.slice(at + 1);
-    if (name === 'service' && logged.service === undefined) logged.service = isServiceName(value) ? value : '?';
-    else if (name === 'site' && logged.site === undefined) logged.site = LOGGED_SITES.has(value) ? value : '?';
-    else if (name === 'platform' && logged.platform === undefined) {
-      logged.platform = LOGGED_PLATFORMS.has(value) ? value : '?';
-    } else if (PLAIN_NAME.test(name)) logged.params.push(name);
-    else logged.params.push(name.length > MAX_LOGGED_NAME ? '(long name)' : printable(name));
-  }
-  return logged;
-}
-
 export type ListenerOptions = {
   ctx: Context;
   site: Site;
@@ -113,7 +77,7 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     pathname: string,
     search: string,
     cors: ExtraHeaders,
-  ): Promise<number> {
+  ): Promise<{ status: number; query: Query | string }> {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204, {
@@ -123,51 +87,53 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
         'Access-Control-Max-Age': '600',
       });
       res.end();
-      return 204;
+      return { status: 204, query: search };
     }
     if (pathname === ENDPOINT_PATH) {
       const reply = await answerEndpoint(ctx, req, search, site);
       sendJson(res, reply, cors);
-      return reply.status;
+      return { status: reply.status, query: reply.query ?? search };
     }
     discardBody(req);
     const readOnly = method === 'GET' || method === 'HEAD';
     const page = site === 25 ? pageAt(pathname) : undefined;
     if (page !== undefined && readOnly) {
       sendPage(res, page, method === 'HEAD');
-      return 200;
+      return { status: 200, query: search };
     }
     if (site === 25 && readOnly && pathname.startsWith(MEDIA_PREFIX)) {
-      return serveMedia(ctx, req, res, pathname.slice(MEDIA_PREFIX.length), cors);
+      return { status: await serveMedia(ctx, req, res, pathname.slice(MEDIA_PREFIX.length), cors), query: search };
     }
     sendJson(res, { status: 404, body: { status: 'error' } }, cors);
-    return 404;
+    return { status: 404, query: search };
   }
 
-  const log = requestLog?.child({ listener: name });
+  const log = requestLog ? createRequestLog(requestLog, name) : null;
+  // Where the last logged request of a connection ended in its input: a
+  // request's head is already read when it is handed over, so its bytes in
+  // are counted from there.
+  const readUpTo = new WeakMap<Socket, number>();
 
   function logRequest(
     req: IncomingMessage,
-    started: bigint,
-    read: number,
+    started: number,
     written: number,
     pathname: string,
-    search: string,
+    query: Query | string,
     status: number,
   ): void {
     const socket = req.socket;
-    log?.info(
-      {
-        method: printable(req.method ?? ''),
-        path: printable(pathname),
-        ...loggedQuery(search),
-        status,
-        ms: Math.round(Number(process.hrtime.bigint() - started) / 1e4) / 100,
-        bytesIn: socket.bytesRead - read,
-        bytesOut: (socket.bytesWritten ?? written) - written,
-      },
-      'request',
-    );
+    const read = readUpTo.get(socket) ?? 0;
+    readUpTo.set(socket, socket.bytesRead);
+    log?.({
+      method: req.method ?? '',
+      path: pathname,
+      query,
+      status,
+      ms: Math.round((performance.now() - started) * 100) / 100,
+      bytesIn: socket.bytesRead - read,
+      bytesOut: (socket.bytesWritten ?? written) - written,
+    });
   }
 
   // Headers must arrive within the setting; the check runs every second, not the default thirty.
@@ -175,9 +141,8 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
   const server = http.createServer(
     { requireHostHeader: false, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     async (req, res) => {
-      const started = process.hrtime.bigint();
-      const read = requestLog ? req.socket.bytesRead : 0;
-      const written = requestLog ? req.socket.bytesWritten : 0;
+      const started = log ? performance.now() : 0;
+      const written = log ? req.socket.bytesWritten : 0;
       const url = req.url ?? '/';
       const at = url.indexOf('?');
       const pathname = at < 0 ? url : url.slice(0, at);
@@ -195,23 +160,24 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
           : { Vary: 'Origin' };
 
       let status: number;
+      let query: Query | string = search;
       try {
         // HTTP/1.1 requires Host; Node's own refusal would be an empty 400.
         if (req.headers.host === undefined && req.httpVersion !== '1.0') {
           discardBody(req);
           sendJson(res, { status: 400, body: { status: 'error' } }, cors);
           status = 400;
-        } else status = await route(req, res, pathname, search, cors);
+        } else ({ status, query } = await route(req, res, pathname, search, cors));
       } catch (error) {
         ctx.log(`${name}: ${(error as Error).stack ?? String(error)}`);
         status = 500;
         if (!res.headersSent) sendJson(res, { status, body: { status: 'error' } }, cors);
         else res.destroy();
       }
-      if (requestLog) {
+      if (log) {
         // Streamed media finish later: their byte count is known at the end.
-        if (res.writableEnded) logRequest(req, started, read, written, pathname, search, status);
-        else res.once('close', () => logRequest(req, started, read, written, pathname, search, status));
+        if (res.writableEnded) logRequest(req, started, written, pathname, query, status);
+        else res.once('close', () => logRequest(req, started, written, pathname, query, status));
       }
     },
   );
