@@ -305,8 +305,10 @@ export function openSqliteStorage(file: string): Storage {
   );
 
   // Answers as read (see the top of this file): people by id, key owners by
-  // key hash, ringing calls by callee, candidates by viewer.
+  // key hash, ringing calls by callee, candidates by viewer, and how many
+  // conversations hold a message a person has not read.
   const people = new Map<number, Person>();
+  const unread = new Map<number, number>();
   const keyOwners = new Map<string, number>();
   const rings = new Map<number, RingEntry>();
   const candidates = new Map<number, CandidateEntry>();
@@ -315,6 +317,7 @@ export function openSqliteStorage(file: string): Storage {
     keyOwners.clear();
     rings.clear();
     candidates.clear();
+    unread.clear();
   };
   const forgetPerson = (personId: number) => {
     people.delete(personId);
@@ -812,6 +815,7 @@ export function openSqliteStorage(file: string): Storage {
     isBlocked: (a, b) => q.isBlocked.get(...pair(a, b)) !== undefined,
     block(a, b, now) {
       forgetPair(a, b);
+      unread.clear();
       q.block.run(...pair(a, b), now);
     },
     insertReport(reporterId, reportedId, reason, now) {
@@ -862,6 +866,7 @@ export function openSqliteStorage(file: string): Storage {
       }));
     },
     appendMessage(message: NewMessage) {
+      unread.clear();
       return storage.transaction(() => {
         const id = Number(q.insertMessage.run(message).lastInsertRowid);
         if (message.kind === 'u') q.setLastMessage.run(id, message.conversationId);
@@ -869,6 +874,7 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     appendMessages(messages: NewMessage[]) {
+      unread.clear();
       return storage.transaction(() => {
         const lastUser = new Map<number, number>();
         const stored = messages.map((message) => {
@@ -881,6 +887,7 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     appendMessagesWithIds(messages: StoredMessage[]) {
+      unread.clear();
       storage.transaction(() => {
         const lastUser = new Map<number, number>();
         for (const m of messages) {
@@ -905,7 +912,15 @@ export function openSqliteStorage(file: string): Storage {
       // lock when it begins (waiting for the busy timeout), as one that read
       // first could not take it later while the other writes.
       begin = db.prepare('BEGIN IMMEDIATE');
-      return startMessageWriter(file, failed);
+      const writer = startMessageWriter(file, failed);
+      // What it is handed is read back only once written (readers wait for it).
+      return {
+        ...writer,
+        write(messages, done) {
+          unread.clear();
+          writer.write(messages, done);
+        },
+      };
     },
     messageIdCeiling: () => (q.messageIdCeiling.get() as { ceiling: number } | undefined)?.ceiling ?? 0,
     setMessageIdCeiling(ceiling) {
@@ -920,9 +935,14 @@ export function openSqliteStorage(file: string): Storage {
     readMark: (conversationId, personId) =>
       (q.readMark.get(conversationId, personId) as { message_id: number } | undefined)?.message_id ?? 0,
     setReadMark(conversationId, personId, messageId) {
+      unread.delete(personId);
       q.setReadMark.run(conversationId, personId, messageId);
     },
-    unreadConversations: (personId) => q.unreadConversations.get({ me: personId }) as number,
+    unreadConversations(personId) {
+      const cached = unread.get(personId);
+      if (cached !== undefined) return cached;
+      return remember(unread, personId, q.unreadConversations.get({ me: personId }) as number);
+    },
 
     insertCall(call) {
       rings.clear();
@@ -983,6 +1003,7 @@ export function openSqliteStorage(file: string): Storage {
       transaction(() => {
         for (const reporter of q.erase.keptReporters.all(numberHash) as number[]) {
           forgetPair(personId, reporter);
+          unread.clear();
           q.block.run(...pair(personId, reporter), now);
         }
         q.erase.dropKept.run(numberHash);
