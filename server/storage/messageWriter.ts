@@ -141,6 +141,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
       worker.postMessage({ seq: sent, messages });
     },
     waitForAll() {
+      if (broken || Atomics.load(written, 0) >= sent) return;
       const until = Date.now() + WAIT_MS;
       for (let now = Date.now(); !broken && Atomics.load(written, 0) < sent && now < until; now = Date.now()) {
         Atomics.wait(written, 0, Atomics.load(written, 0), until - now);
