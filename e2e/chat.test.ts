@@ -6,7 +6,8 @@
 // so that each window opens the conversation from the meetings list.
 import type { Browser, Page } from 'playwright-core';
 
-import { demoLogins, e2eEnv, launchBrowser, loginKey, openApp } from './harness';
+import { demoLogins, launchBrowser, loginKey, openApp } from './harness';
+import { callService } from './service';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,14 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-async function callService(key: string, service: string, extra: Record<string, string> = {}) {
-  const query = new URLSearchParams({ service, key, ...extra, site: '25', platform: '1' });
-  const reply = await fetch(`${e2eEnv().serviceUrl}/json_velmora.php?${query}`, {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 /** Likes the partner through the proposal that names the pair (a like once made stays). */
 async function like(key: string, partnerId: string) {

@@ -3,7 +3,8 @@
 // other demo account and declines.
 import type { Browser, Page } from 'playwright-core';
 
-import { demoLogins, e2eEnv, launchBrowser, loginKey, openApp } from './harness';
+import { demoLogins, launchBrowser, loginKey, openApp } from './harness';
+import { callService } from './service';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,15 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-/** One keyed request to the service, as the app would send it. */
-async function callService(key: string, service: string, extra: Record<string, string> = {}) {
-  const query = new URLSearchParams({ service, key, ...extra, site: '25', platform: '1' });
-  const reply = await fetch(`${e2eEnv().serviceUrl}/json_velmora.php?${query}`, {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
 
 const home = (page: Page) => page.getByTestId('screen-Home');
 

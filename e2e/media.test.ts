@@ -5,7 +5,8 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { e2eEnv, lastSecretSentTo, launchBrowser, openApp } from './harness';
+import { launchBrowser, openApp } from './harness';
+import { callEndpoint, proposeTo, signUpOverHttp, uploadPhotoOverHttp } from './service';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,14 +16,8 @@ afterAll(async () => {
   await browser.close();
 });
 
-const endpoint = () => `${e2eEnv().serviceUrl}/json_velmora.php`;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const LISBON = '2267057';
-
-async function call(params: Record<string, string>): Promise<Record<string, unknown>> {
-  const query = new URLSearchParams({ site: '25', platform: '1', ...params });
-  return (await (await fetch(`${endpoint()}?${query}`)).json()) as Record<string, unknown>;
-}
 
 /**
  * A new account over HTTP, as the sign-up chain makes it. Both of this
@@ -30,11 +25,7 @@ async function call(params: Record<string, string>): Promise<Record<string, unkn
  * the other's proposal whatever the demo people are doing.
  */
 async function signUp(national: string, name: string): Promise<{ key: string; id: number }> {
-  const check = await call({ service: 'check', type: '1', prefix: '1', phone: national });
-  expect(check.status).toBe('signup2');
-  const code = lastSecretSentTo(`+1${national}`) ?? '';
-  const created = await call({
-    service: 'login',
+  const person = await signUpOverHttp(national, {
     gender: 'Queer',
     gendera: 'false',
     genderb: 'false',
@@ -48,41 +39,15 @@ async function signUp(national: string, name: string): Promise<{ key: string; id
     yoga: '1',
     dietcode: '2',
     name: b64(name),
-    prefix: '1',
-    phone: national,
-    pass: code,
   });
-  const key = String(created.key ?? '');
-  expect(key).not.toBe('');
-  const state = await call({ service: 'list2', key });
-  expect(state.message).toBe('fotograf');
-  return { key, id: Number(state.id) };
+  expect(person.message).toBe('fotograf');
+  return { key: person.key, id: person.id };
 }
 
 function photo(color: string, width = 800, height = 600): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: color } })
     .jpeg()
     .toBuffer();
-}
-
-async function uploadPhoto(key: string, bytes: Buffer): Promise<void> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
-  const query = new URLSearchParams({ service: 'photoupload', key, site: '25', platform: '1' });
-  const reply = await (await fetch(`${endpoint()}?${query}`, { method: 'POST', body: form })).json();
-  expect(reply).toEqual({ status: 'ok' });
-}
-
-/** Passes over everyone else until `wanted` is the viewer's card. */
-async function proposeTo(key: string, wanted: number): Promise<void> {
-  for (let tries = 0; tries < 40; tries += 1) {
-    const cards = (await call({ service: 'list2', key })).eslesmeler;
-    const card = Array.isArray(cards) ? (cards[0] as { id: number; logid: number }) : undefined;
-    if (!card) break;
-    if (card.id === wanted) return;
-    await call({ service: 'skip', key, pid: String(card.logid) });
-  }
-  throw new Error(`person ${wanted} was never proposed`);
 }
 
 const home = (page: Page) => page.getByTestId('screen-Home');
@@ -105,7 +70,7 @@ describe('photos and videos in the browser', () => {
   it('uploads a photo from PhotoSave, records and sends a clip from the own profile, and the clip plays on the card', async () => {
     const maker = await signUp('2025550171', 'Rui Lobo');
     const viewer = await signUp('2025550172', 'Sol Amaral');
-    await uploadPhoto(viewer.key, await photo('#4466aa'));
+    await uploadPhotoOverHttp(viewer.key, await photo('#4466aa'));
 
     const mine = await openApp(browser, { keylog: maker.key });
     const { page } = mine;
@@ -119,7 +84,7 @@ describe('photos and videos in the browser', () => {
     ).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: await photo('#aa6644', 1200, 900) });
     await home(page).getByTestId('card-name').waitFor();
     await page.getByTestId('screen-PhotoSave').waitFor({ state: 'detached' });
-    const stored = (await call({ service: 'list2', key: maker.key })).photo as string;
+    const stored = (await callEndpoint({ service: 'list2', key: maker.key })).photo as string;
     const served = await sharp(Buffer.from(await (await fetch(stored)).arrayBuffer())).metadata();
     expect([served.format, served.width, served.height]).toEqual(['jpeg', 1024, 1024]);
 

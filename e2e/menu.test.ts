@@ -6,6 +6,8 @@ import jpeg from 'jpeg-js';
 import type { Browser, Page } from 'playwright-core';
 
 import { demoLogins, e2eEnv, lastSecretSentTo, launchBrowser, loginKey, openApp } from './harness';
+import { callService } from './service';
+import type { Reply } from './service';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,16 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser.close();
 });
-
-type Reply = Record<string, unknown>;
-
-async function callService(key: string, service: string, extra: Record<string, string> = {}): Promise<Reply> {
-  const query = new URLSearchParams({ service, key, ...extra, site: '25', platform: '1' });
-  const reply = await fetch(`${e2eEnv().serviceUrl}/json_velmora.php?${query}`, {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-  });
-  return (await reply.json()) as Reply;
-}
 
 const storedKey = (page: Page) => page.evaluate(() => localStorage.getItem('keylog'));
 

@@ -5,7 +5,8 @@
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { e2eEnv, lastSecretSentTo, launchBrowser, openApp } from './harness';
+import { launchBrowser, openApp } from './harness';
+import { callEndpoint, proposeTo, signUpOverHttp, uploadPhotoOverHttp } from './service';
 
 jest.setTimeout(120000);
 
@@ -19,21 +20,12 @@ afterAll(async () => {
 });
 
 const NOTICE_MS = 2000;
-const endpoint = () => `${e2eEnv().serviceUrl}/json_velmora.php`;
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
 const LONDON = '2643743';
 
-async function call(params: Record<string, string>): Promise<Record<string, unknown>> {
-  const query = new URLSearchParams({ site: '25', platform: '1', ...params });
-  return (await (await fetch(`${endpoint()}?${query}`)).json()) as Record<string, unknown>;
-}
-
 /** A new account over HTTP, as the sign-up chain makes it, with a photo. */
 async function signUp(national: string, name: string): Promise<{ key: string; id: number }> {
-  const check = await call({ service: 'check', type: '1', prefix: '1', phone: national });
-  expect(check.status).toBe('signup2');
-  const created = await call({
-    service: 'login',
+  const person = await signUpOverHttp(national, {
     gender: 'Man',
     gendera: 'false',
     genderb: 'true',
@@ -47,35 +39,12 @@ async function signUp(national: string, name: string): Promise<{ key: string; id
     yoga: '2',
     dietcode: '1',
     name: b64(name),
-    prefix: '1',
-    phone: national,
-    pass: lastSecretSentTo(`+1${national}`) ?? '',
   });
-  const key = String(created.key ?? '');
-  expect(key).not.toBe('');
-  const form = new FormData();
   const jpeg = await sharp({ create: { width: 640, height: 640, channels: 3, background: '#557799' } })
     .jpeg()
     .toBuffer();
-  form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'me.jpg');
-  const query = new URLSearchParams({ service: 'photoupload', key, site: '25', platform: '1' });
-  expect(await (await fetch(`${endpoint()}?${query}`, { method: 'POST', body: form })).json()).toEqual({
-    status: 'ok',
-  });
-  const state = await call({ service: 'list2', key });
-  return { key, id: Number(state.id) };
-}
-
-/** Passes over everyone else until `wanted` is the viewer's card. */
-async function proposeTo(key: string, wanted: number): Promise<void> {
-  for (let tries = 0; tries < 40; tries += 1) {
-    const cards = (await call({ service: 'list2', key })).eslesmeler;
-    const card = Array.isArray(cards) ? (cards[0] as { id: number; logid: number }) : undefined;
-    if (!card) break;
-    if (card.id === wanted) return;
-    await call({ service: 'skip', key, pid: String(card.logid) });
-  }
-  throw new Error(`person ${wanted} was never proposed`);
+  await uploadPhotoOverHttp(person.key, jpeg, 'me.jpg');
+  return { key: person.key, id: person.id };
 }
 
 const home = (page: Page) => page.getByTestId('screen-Home');
@@ -119,7 +88,7 @@ describe('notices to a user idle on Home', () => {
     await home(idle.page).getByTestId('card-name').waitFor();
     await active.page.getByTestId('call-hangup').click();
     await active.page.getByTestId('screen-VideoCall').waitFor({ state: 'detached' });
-    expect(String((await call({ service: 'list2', key: callee.key })).callfrom)).toBe('0');
+    expect(String((await callEndpoint({ service: 'list2', key: callee.key })).callfrom)).toBe('0');
 
     // The caller writes from the conversation; the callee's inbox glyph gets its dot.
     await home(active.page).getByRole('button', { name: 'Chat' }).click();
@@ -139,7 +108,7 @@ describe('notices to a user idle on Home', () => {
     await inbox.click();
     await idle.page.getByTestId('screen-BestOf').getByText('Stavros').first().click();
     await idle.page.getByTestId('screen-Messages').getByText('Sorry I missed you 🌊').waitFor();
-    expect((await call({ service: 'list2', key: callee.key })).unread).toBe(0);
+    expect((await callEndpoint({ service: 'list2', key: callee.key })).unread).toBe(0);
     await idle.page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
     await idle.page.getByRole('link', { name: 'Home, back' }).click();
     await home(idle.page).getByTestId('card-name').waitFor();
