@@ -1,5 +1,5 @@
 import { markAnswered, markEnded } from './calls';
-import { keyed, member, startTestService } from './testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from './testing/harness';
 import type { TestService } from './testing/harness';
 
 let svc: TestService;
@@ -15,14 +15,11 @@ afterEach(async () => {
 type Person = { key: string; id: number };
 const MINUTE = 60 * 1000;
 
-const woman = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' };
-const man = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' };
-
 /** Three people proposed to each other: a (woman), b and c (men). */
 async function people() {
-  const a = await member(svc, '7700900001', woman);
-  const b = await member(svc, '7700900002', man);
-  const c = await member(svc, '7700900003', man);
+  const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+  const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
+  const c = await member(svc, '7700900003', MAN_FOR_WOMEN);
   await svc.get(keyed('list2', b.key));
   await svc.get(keyed('list2', c.key));
   return { a, b, c };
@@ -111,7 +108,7 @@ describe('videocall', () => {
     ['as a deactivated caller', 'deactivated-caller'],
   ])('refuses calling %s', async (_, kind) => {
     const { a, b } = await people();
-    const stranger = await member(svc, '7700900004', woman);
+    const stranger = await member(svc, '7700900004', WOMAN_FOR_MEN);
     let target: Person = a;
     if (kind === 'self') target = b;
     if (kind === 'stranger') target = stranger;

@@ -1,5 +1,5 @@
 import { appendMessage, conversationFor } from './conversations';
-import { keyed, member, startTestService } from './testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from './testing/harness';
 import type { TestService } from './testing/harness';
 
 let svc: TestService;
@@ -15,8 +15,8 @@ afterEach(async () => {
 type Person = { key: string; id: number };
 
 async function pair() {
-  const a = await member(svc, '7700900001', { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' });
-  const b = await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+  const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+  const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
   const aCard = (await svc.get(keyed('list2', a.key))).body.eslesmeler[0];
   const bCard = (await svc.get(keyed('list2', b.key))).body.eslesmeler[0];
   return { a, b, convid: aCard.convid as string, aCard, bCard };
@@ -52,7 +52,7 @@ describe('messages', () => {
 
   it('shows the last message, marked when it is the user’s own, latest conversation first', async () => {
     const { a, b, convid } = await pair();
-    const c = await member(svc, '7700900003', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+    const c = await member(svc, '7700900003', MAN_FOR_WOMEN);
     await svc.get(keyed('list2', c.key));
     const withC = (await svc.get(keyed('profile', c.key, [['pid', String(a.id)]]))).body[0].convid;
 

@@ -2,15 +2,16 @@ import http from 'node:http';
 import net from 'node:net';
 
 import {
-  startTestService,
   b64,
   checkParams,
   databaseSnapshot,
   keyed,
   lastSecretTo,
   loginParams,
+  MAN_FOR_WOMEN,
   member,
   signUp,
+  startTestService,
 } from './testing/harness';
 import type { TestService } from './testing/harness';
 
@@ -81,7 +82,7 @@ describe('malformed input', () => {
     ['key huge', `service=list2&key=${'k'.repeat(500)}&site=25&platform=1`],
   ])('%s: 400 with status error, nothing changed', async (_, template) => {
     const user = await member(svc, '7700900001');
-    await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+    await member(svc, '7700900002', MAN_FOR_WOMEN);
     const card = (await svc.get(keyed('list2', user.key))).body.eslesmeler[0];
     const before = databaseSnapshot(svc);
     const query = template.replace(/\bK\b/g, user.key).replace(/\bP\b/g, String(card.logid));

@@ -10,11 +10,13 @@ import {
   jpegBytes,
   keyed,
   loginParams,
+  MAN_FOR_WOMEN,
   member,
   signUp,
   startTestService,
   tableRows,
   upload,
+  WOMAN_FOR_MEN,
 } from './testing/harness';
 import type { TestService } from './testing/harness';
 
@@ -30,8 +32,6 @@ afterEach(async () => {
 
 const NAME = 'Zephyrine Quillfeather';
 const NUMBER = '7700900417';
-const woman = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' };
-const man = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' };
 
 /** The database file and its write-ahead log, as bytes on disk. */
 function databaseBytes(): string {
@@ -50,9 +50,9 @@ const mediaFilesOf = (personId: number) =>
  * her ringing for him, and a report about her from Cal.
  */
 async function zephyrineWithHistory() {
-  const zeph = await member(svc, NUMBER, { ...woman, name: b64(NAME) });
-  const ben = await member(svc, '7700900418', man);
-  const cal = await member(svc, '7700900419', man);
+  const zeph = await member(svc, NUMBER, { ...WOMAN_FOR_MEN, name: b64(NAME) });
+  const ben = await member(svc, '7700900418', MAN_FOR_WOMEN);
+  const cal = await member(svc, '7700900419', MAN_FOR_WOMEN);
   const zephCard = (await svc.get(keyed('list2', zeph.key))).body.eslesmeler[0];
   const benCard = (await svc.get(keyed('list2', ben.key))).body.eslesmeler[0];
   const calCard = (await svc.get(keyed('list2', cal.key))).body.eslesmeler[0];
@@ -133,7 +133,7 @@ describe('deleteaccount', () => {
 
     // The same number signs up as a new person; Cal's block holds against it.
     svc.clock.advance(60 * 60 * 1000);
-    const again = await member(svc, NUMBER, woman);
+    const again = await member(svc, NUMBER, WOMAN_FOR_MEN);
     expect(again.id).not.toBe(zeph.id);
     expect(svc.context.storage.isBlocked(again.id, cal.id)).toBe(true);
     expect(svc.context.storage.isBlocked(again.id, ben.id)).toBe(false);

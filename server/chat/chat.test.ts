@@ -2,7 +2,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { openChatChannel } from '../../src/chat/chatChannel';
 import type { ChatMessage } from '../../src/service/records';
-import { b64, keyed, member, startTestService, tableRows } from '../testing/harness';
+import { b64, keyed, MAN_FOR_WOMEN, member, startTestService, tableRows, WOMAN_FOR_MEN } from '../testing/harness';
 import type { TestService } from '../testing/harness';
 
 let svc: TestService;
@@ -20,8 +20,8 @@ afterEach(async () => {
 type Person = { key: string; id: number };
 
 async function pair() {
-  const a = await member(svc, '7700900001', { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' });
-  const b = await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+  const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+  const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
   const card = (await svc.get(keyed('list2', a.key))).body.eslesmeler[0];
   expect(card.id).toBe(b.id);
   return { a, b, convid: card.convid as string };

@@ -1,7 +1,7 @@
 import { io as connect } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
-import { keyed, member, startTestService } from '../testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from '../testing/harness';
 import type { TestService } from '../testing/harness';
 
 let svc: TestService;
@@ -18,14 +18,11 @@ afterEach(async () => {
 
 type Person = { key: string; id: number };
 
-const woman = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' };
-const man = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' };
-
 /** Ada (a woman) is proposed to Ben and Cai (men); each man's card names her conversation with him. */
 async function people() {
-  const ada = await member(svc, '7700900001', woman);
-  const ben = await member(svc, '7700900002', man);
-  const cai = await member(svc, '7700900003', man);
+  const ada = await member(svc, '7700900001', WOMAN_FOR_MEN);
+  const ben = await member(svc, '7700900002', MAN_FOR_WOMEN);
+  const cai = await member(svc, '7700900003', MAN_FOR_WOMEN);
   const benCard = (await svc.get(keyed('list2', ben.key))).body.eslesmeler[0];
   const caiCard = (await svc.get(keyed('list2', cai.key))).body.eslesmeler[0];
   expect([benCard.id, caiCard.id]).toEqual([ada.id, ada.id]);

@@ -2,7 +2,7 @@ import { io as connect } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import stun from 'stun';
 
-import { keyed, member, startTestService } from '../testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from '../testing/harness';
 import type { TestService } from '../testing/harness';
 
 let svc: TestService;
@@ -19,14 +19,11 @@ afterEach(async () => {
 
 type Person = { key: string; id: number };
 
-const woman = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' };
-const man = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' };
-
 /** a (woman) proposed to b and c (men); b calls a. */
 async function calling() {
-  const a = await member(svc, '7700900001', woman);
-  const b = await member(svc, '7700900002', man);
-  const c = await member(svc, '7700900003', man);
+  const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+  const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
+  const c = await member(svc, '7700900003', MAN_FOR_WOMEN);
   await svc.get(keyed('list2', b.key));
   await svc.get(keyed('list2', c.key));
   const reply = (await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body;

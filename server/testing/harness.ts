@@ -100,6 +100,10 @@ export async function startTestService(
 export const b64 = encodeBase64Url;
 export const LONDON = 2643743;
 
+/** A woman looking for men and a man looking for women: each the other's proposal. */
+export const WOMAN_FOR_MEN = { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' } as const;
+export const MAN_FOR_WOMEN = { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' } as const;
+
 /** The answers of an account-creation request as they travel: free text in Base64. */
 export type SignUpAnswers = Record<keyof RawAnswers, string>;
 

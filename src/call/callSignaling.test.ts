@@ -1,6 +1,6 @@
 import { io } from 'socket.io-client';
 
-import { keyed, member, startTestService } from '../../server/testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from '../../server/testing/harness';
 import type { TestService } from '../../server/testing/harness';
 import { testFetch } from '../testing/nodeFetch';
 import { banner, log } from './callLog';
@@ -106,8 +106,8 @@ describe('against the signalling server', () => {
 
   beforeEach(async () => {
     svc = await startTestService();
-    const a = await member(svc, '7700900001', { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' });
-    const b = await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+    const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+    const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
     await svc.get(keyed('list2', b.key));
     const reply = (await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body;
     room = String(reply.convid);
@@ -219,8 +219,8 @@ describe('notices', () => {
   });
 
   it('publishes "ring" once the connection speaks for the key stored at a login after it opened', async () => {
-    const a = await member(svc, '7700900001', { gender: 'Woman', gendera: 'false', genderb: 'true', genderc: 'false' });
-    const b = await member(svc, '7700900002', { gender: 'Man', gendera: 'true', genderb: 'false', genderc: 'false' });
+    const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+    const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
     await svc.get(keyed('list2', b.key));
     let stored: string | null = null;
     const published: string[] = [];
