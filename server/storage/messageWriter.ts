@@ -16,8 +16,8 @@ export type MessageToWrite = StoredMessage & { readBy: number | null };
 export type MessageWriter = {
   /** Sends a batch; `done` hears, per message, whether it was stored. */
   write(messages: MessageToWrite[], done: (stored: boolean[]) => void): void;
-  /** Waits (blocking the thread, at most the busy timeout) until every batch sent is written. */
-  waitForAll(): void;
+  /** Resolves once every batch sent is written. */
+  waitForAll(): Promise<void>;
   /** Writes what was sent, then stops. */
   stop(): Promise<void>;
 };

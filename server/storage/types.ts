@@ -126,127 +126,132 @@ export type CodeSendOutcome = 'claimed' | 'number-limit' | 'address-limit' | 'gl
 export type LoginLimits = { perAddress: number; perNumber: number; lockMs: number };
 
 export interface Storage {
-  /** Runs the work atomically; nested calls join the outer transaction. */
-  transaction<T>(work: () => T): T;
+  /**
+   * Runs the work atomically. The work is handed the storage to use inside
+   * the transaction and must use only that (calls on the outer storage wait
+   * for the transaction to end); its own transaction() joins this one. The
+   * work should do storage calls only: the database is held while it runs.
+   */
+  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T>;
   /** Resolves once every connection to the database is closed. */
   close(): Promise<void>;
 
-  insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): number;
-  person(id: number): Person | undefined;
-  personByPhone(phone: string): Person | undefined;
-  countPeople(): number;
-  demoAccounts(): Person[];
-  setActive(personId: number, active: boolean): void;
+  insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
+  person(id: number): Promise<Person | undefined>;
+  personByPhone(phone: string): Promise<Person | undefined>;
+  countPeople(): Promise<number>;
+  demoAccounts(): Promise<Person[]>;
+  setActive(personId: number, active: boolean): Promise<void>;
 
-  credentials(personId: number): Credentials | undefined;
-  setPasswordHash(personId: number, hash: string): void;
-  setLoginFailures(personId: number, failures: number, lockedUntil: number): void;
+  credentials(personId: number): Promise<Credentials | undefined>;
+  setPasswordHash(personId: number, hash: string): Promise<void>;
+  setLoginFailures(personId: number, failures: number, lockedUntil: number): Promise<void>;
 
-  insertLoginKey(keyHash: string, personId: number, now: number): void;
+  insertLoginKey(keyHash: string, personId: number, now: number): Promise<void>;
   /** The owner of a key that has not been revoked. */
-  personIdForKey(keyHash: string): number | undefined;
-  revokeLoginKeys(personId: number, now: number): number;
+  personIdForKey(keyHash: string): Promise<number | undefined>;
+  revokeLoginKeys(personId: number, now: number): Promise<number>;
 
-  code(phone: string): CodeRecord | undefined;
+  code(phone: string): Promise<CodeRecord | undefined>;
   /** Stores a new code for the number, replacing any earlier one. */
-  putCode(record: CodeRecord): void;
+  putCode(record: CodeRecord): Promise<void>;
   /** Counts one try against the code issued at createdAt; false when that code is gone. */
-  countCodeTry(phone: string, createdAt: number): boolean;
+  countCodeTry(phone: string, createdAt: number): Promise<boolean>;
   /** Removes the code issued at createdAt; false when it was already gone. */
-  deleteCode(phone: string, createdAt: number): boolean;
-  recordCodeSent(phone: string, at: number): void;
-  codeSendsSince(phone: string, since: number): { count: number; last: number | null };
+  deleteCode(phone: string, createdAt: number): Promise<boolean>;
+  recordCodeSent(phone: string, at: number): Promise<void>;
+  codeSendsSince(phone: string, since: number): Promise<{ count: number; last: number | null }>;
   /**
    * Checks a code request against the limits per number, per client address
    * (different numbers in an hour) and per minute for everyone, and records
    * it when all allow it, as one atomic step.
    */
-  claimCodeSend(claim: CodeSendClaim): CodeSendOutcome;
+  claimCodeSend(claim: CodeSendClaim): Promise<CodeSendOutcome>;
 
   /**
    * Starts a login attempt for a number from a client address: false when the
    * pair or the number is locked, else the attempt is counted as a failure
    * until it succeeds, so parallel guesses cannot pass the limit.
    */
-  beginLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): boolean;
+  beginLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): Promise<boolean>;
   /** A failed attempt: the pair or the number at its limit is locked. */
-  failLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): void;
+  failLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): Promise<void>;
   /** A successful attempt: the pair's failures are forgotten, the number's attempt uncounted. */
-  succeedLoginAttempt(phone: string, address: string): void;
+  succeedLoginAttempt(phone: string, address: string): Promise<void>;
   /** Forgets every failure of the number (a new password was sent to it). */
-  clearLoginFailures(phone: string): void;
+  clearLoginFailures(phone: string): Promise<void>;
 
-  insertMedia(record: Omit<MediaRecord, 'id'>): number;
-  mediaByFile(file: string): MediaRecord | undefined;
+  insertMedia(record: Omit<MediaRecord, 'id'>): Promise<number>;
+  mediaByFile(file: string): Promise<MediaRecord | undefined>;
   /** Photos in display order: the main photo first, then by upload. */
-  photos(personId: number): MediaRecord[];
-  countPhotos(personId: number): number;
+  photos(personId: number): Promise<MediaRecord[]>;
+  countPhotos(personId: number): Promise<number>;
   /**
    * Adds a photo unless the person has `max` already, as one atomic step; the
    * first becomes the main photo. Undefined when there was no room.
    */
-  insertPhotoIfRoom(record: Omit<MediaRecord, 'id' | 'kind'>, max: number): number | undefined;
-  setAvatar(personId: number, mediaId: number): void;
+  insertPhotoIfRoom(record: Omit<MediaRecord, 'id' | 'kind'>, max: number): Promise<number | undefined>;
+  setAvatar(personId: number, mediaId: number): Promise<void>;
   /** Sets the video and returns the one it replaces. */
-  replaceVideo(personId: number, mediaId: number, now: number): MediaRecord | undefined;
+  replaceVideo(personId: number, mediaId: number, now: number): Promise<MediaRecord | undefined>;
 
   /** Someone eligible for the viewer who already liked the viewer. */
-  candidateWhoLiked(query: CandidateQuery): Candidate | undefined;
+  candidateWhoLiked(query: CandidateQuery): Promise<Candidate | undefined>;
   /** The oldest undecided proposal whose person is still eligible. */
-  pendingCandidate(query: CandidateQuery): Candidate | undefined;
+  pendingCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
   /** Someone eligible never proposed to the viewer. */
-  freshCandidate(query: CandidateQuery): Candidate | undefined;
-  ensureProposal(personId: number, otherId: number, now: number): number;
-  proposal(id: number): Proposal | undefined;
-  proposalBetween(personId: number, otherId: number): Proposal | undefined;
+  freshCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
+  ensureProposal(personId: number, otherId: number, now: number): Promise<number>;
+  proposal(id: number): Promise<Proposal | undefined>;
+  proposalBetween(personId: number, otherId: number): Promise<Proposal | undefined>;
   /** Records the viewer's decision on a person, creating the proposal if need be. */
-  decide(personId: number, otherId: number, decision: Decision, now: number): void;
+  decide(personId: number, otherId: number, decision: Decision, now: number): Promise<void>;
 
-  isBlocked(a: number, b: number): boolean;
-  block(a: number, b: number, now: number): void;
+  isBlocked(a: number, b: number): Promise<boolean>;
+  block(a: number, b: number, now: number): Promise<void>;
   /** One report per reporter and reported person: a repeated report keeps the latest reason. */
-  insertReport(reporterId: number, reportedId: number, reason: string, now: number): void;
+  insertReport(reporterId: number, reportedId: number, reason: string, now: number): Promise<void>;
 
   /** The pair's conversation, created with the given token if there is none. */
-  ensureConversation(a: number, b: number, token: string, now: number): Conversation;
-  conversationBetween(a: number, b: number): Conversation | undefined;
-  conversationByToken(token: string): Conversation | undefined;
-  conversationsOf(personId: number): ConversationListing[];
-  appendMessage(message: NewMessage): StoredMessage;
+  ensureConversation(a: number, b: number, token: string, now: number): Promise<Conversation>;
+  conversationBetween(a: number, b: number): Promise<Conversation | undefined>;
+  conversationByToken(token: string): Promise<Conversation | undefined>;
+  conversationsOf(personId: number): Promise<ConversationListing[]>;
+  appendMessage(message: NewMessage): Promise<StoredMessage>;
   /** Appends the messages in order, in one transaction. */
-  appendMessages(messages: NewMessage[]): StoredMessage[];
+  appendMessages(messages: NewMessage[]): Promise<StoredMessage[]>;
   /** Appends messages whose ids were given beforehand, in order, in one transaction. */
-  appendMessagesWithIds(messages: StoredMessage[]): void;
+  appendMessagesWithIds(messages: StoredMessage[]): Promise<void>;
   /** The highest message id there is, 0 when none. */
-  maxMessageId(): number;
+  maxMessageId(): Promise<number>;
   /** The highest message id the chat server may have given, 0 when none. */
-  messageIdCeiling(): number;
+  messageIdCeiling(): Promise<number>;
   /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
-  setMessageIdCeiling(ceiling: number): void;
+  setMessageIdCeiling(ceiling: number): Promise<void>;
   /** The latest messages and notices, oldest first; typing notices are left out. */
-  messages(conversationId: number, limit: number): StoredMessage[];
+  messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
   /** The messages and notices after a message id, oldest first; typing notices are left out. */
-  messagesAfter(conversationId: number, afterId: number, limit: number): StoredMessage[];
+  messagesAfter(conversationId: number, afterId: number, limit: number): Promise<StoredMessage[]>;
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */
-  lastMessageIdFrom(conversationId: number, senderId: number): number;
-  lastMessageId(conversationId: number): number;
-  readMark(conversationId: number, personId: number): number;
-  setReadMark(conversationId: number, personId: number, messageId: number): void;
+  lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
+  lastMessageId(conversationId: number): Promise<number>;
+  readMark(conversationId: number, personId: number): Promise<number>;
+  setReadMark(conversationId: number, personId: number, messageId: number): Promise<void>;
   /** How many of the person's conversations hold a message from the partner past the read mark. */
-  unreadConversations(personId: number): number;
+  unreadConversations(personId: number): Promise<number>;
 
-  insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): number;
-  callByRoom(room: string): CallRecord | undefined;
-  lastCallRequest(callerId: number, calleeId: number): CallRecord | undefined;
+  insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): Promise<number>;
+  callByRoom(room: string): Promise<CallRecord | undefined>;
+  lastCallRequest(callerId: number, calleeId: number): Promise<CallRecord | undefined>;
   /** A call the person takes part in that rings or runs (answered after answeredSince). */
-  liveCallOf(personId: number, now: number, answeredSince: number): CallRecord | undefined;
-  ringingCallFor(calleeId: number, now: number): CallRecord | undefined;
-  ringingCallFrom(callerId: number, calleeId: number, now: number): CallRecord | undefined;
-  markCallAnswered(callId: number, now: number): void;
-  markCallEnded(callId: number, now: number): void;
-  markCallDeclined(callId: number, now: number): void;
-  endCallsBetween(a: number, b: number, now: number): void;
+  liveCallOf(personId: number, now: number, answeredSince: number): Promise<CallRecord | undefined>;
+  ringingCallFor(calleeId: number, now: number): Promise<CallRecord | undefined>;
+  ringingCallFrom(callerId: number, calleeId: number, now: number): Promise<CallRecord | undefined>;
+  markCallAnswered(callId: number, now: number): Promise<void>;
+  markCallEnded(callId: number, now: number): Promise<void>;
+  markCallDeclined(callId: number, now: number): Promise<void>;
+  endCallsBetween(a: number, b: number, now: number): Promise<void>;
 
   /**
    * Erases a person in one transaction: the person, login keys, codes and
@@ -255,9 +260,9 @@ export interface Storage {
    * them is kept against `numberHash` (none for a person without a number).
    * Returns the stored file names of their media, for removal after commit.
    */
-  erasePerson(personId: number, numberHash: string | null, now: number): string[];
+  erasePerson(personId: number, numberHash: string | null, now: number): Promise<string[]>;
   /** Blocks a new person against the reporters kept for the number's hash, and drops the hash. */
-  restoreReportedBlocks(personId: number, numberHash: string, now: number): void;
+  restoreReportedBlocks(personId: number, numberHash: string, now: number): Promise<void>;
   /** Copies the write-ahead log into the database file and empties it. */
-  checkpoint(): void;
+  checkpoint(): Promise<void>;
 }
