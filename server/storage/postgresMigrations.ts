@@ -169,7 +169,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX calls_callee ON calls (callee_id, created_at);
 
   CREATE TABLE message_id_ceiling (
-    only integer PRIMARY KEY CHECK (only = 1),
+    one_row integer PRIMARY KEY CHECK (one_row = 1),
     ceiling bigint NOT NULL
   );
 

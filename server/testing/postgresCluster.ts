@@ -178,3 +178,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     },
   };
 }
+
+/** The variable naming the cluster a test run shares (set by the service tests' global setup). */
+export const TEST_CLUSTER_VARIABLE = 'TROVANEL_TEST_POSTGRES_URL';
+
+/** The test run's shared cluster when there is one (stop() leaves it running), else one of its own. */
+export async function sharedTestCluster(): Promise<PostgresCluster> {
+  const url = process.env[TEST_CLUSTER_VARIABLE];
+  if (url) return { url, createDatabase: () => createDatabase(url), stop: async () => {} };
+  return startPostgresCluster();
+}
