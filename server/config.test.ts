@@ -14,6 +14,18 @@ describe('settings', () => {
     expect(settings.smsSender).toBe('module:./sender.js');
   });
 
+  it('keeps the data on SQLite unless a PostgreSQL URL is given', () => {
+    expect(loadSettings({}).databaseUrl).toBe('');
+    for (const url of ['postgres://u:p@127.0.0.1:5432/trovanel', 'postgresql://u@localhost/trovanel']) {
+      expect(loadSettings({ TROVANEL_DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+  });
+
+  it('never shows a database password in a refusal', () => {
+    expect(() => loadSettings({ TROVANEL_DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
+    expect(() => loadSettings({ TROVANEL_DATABASE_URL: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
+  });
+
   it.each([
     [
       'an origin without its scheme',
@@ -33,6 +45,14 @@ describe('settings', () => {
     ['an unknown sender', 'TROVANEL_SMS', 'twilio', /"twilio".*outbox.*module:/],
     ['a sender module without a path', 'TROVANEL_SMS', 'module:', /"module:"/],
     ['a demo password too long to log in with', 'TROVANEL_DEMO_PASSWORD_1', 'x'.repeat(129), /at most 128/],
+    [
+      'a database URL of another scheme',
+      'TROVANEL_DATABASE_URL',
+      'mysql://u:secret@db/x',
+      /"mysql:\/\/u:\*\*\*@db\/x"/,
+    ],
+    ['a database URL without a host', 'TROVANEL_DATABASE_URL', 'postgres:///x', /not a PostgreSQL URL/],
+    ['a database setting that is no URL', 'TROVANEL_DATABASE_URL', 'secret@db', /^[^"]*$/],
   ])('refuses %s, naming the variable and the entry', (_, name, value, message) => {
     let error: Error | undefined;
     try {

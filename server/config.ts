@@ -7,6 +7,8 @@ import net from 'node:net';
 export type Settings = {
   /** Folder holding the database, the media files and the SMS outbox. */
   dataDir: string;
+  /** A postgres:// URL to keep the data on PostgreSQL; empty: SQLite in the data folder. */
+  databaseUrl: string;
   /** Bind address of every listener: a loopback address only. */
   host: string;
   /** Port of the web app (served by the start script); used for CORS. */
@@ -136,6 +138,30 @@ function password(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+/** A PostgreSQL connection URL; the error shows it without its password. */
+function databaseUrl(env: Env, name: string): string {
+  const raw = text(env, name, '');
+  if (raw === '') return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // shown below without what may be a password
+  }
+  if (url === null || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    const shown = url === null ? 'the value' : `"${withoutPassword(url)}"`;
+    throw new Error(`${name}: ${shown} is not a PostgreSQL URL (expected postgres://user:password@host:port/database)`);
+  }
+  return raw;
+}
+
+/** The URL with its password, if any, masked: for lines a person reads. */
+export function withoutPassword(url: URL | string): string {
+  const shown = new URL(url.toString());
+  if (shown.password !== '') shown.password = '***';
+  return shown.toString();
+}
+
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 
 /** The bind host, refused unless it is a loopback address. */
@@ -150,6 +176,7 @@ const MB = 1024 * 1024;
 export function loadSettings(env: Env = process.env): Settings {
   return {
     dataDir: text(env, 'TROVANEL_DATA_DIR', 'data/'),
+    databaseUrl: databaseUrl(env, 'TROVANEL_DATABASE_URL'),
     host: '127.0.0.1',
     webPort: port(env, 'TROVANEL_WEB_PORT', 8080),
     servicePort: port(env, 'TROVANEL_SERVICE_PORT', 8787),

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { cityIndex } from './cities';
-import { loadSettings, loopbackHost } from './config';
+import { loadSettings, loopbackHost, withoutPassword } from './config';
 import type { Settings } from './config';
 import { createChatServer } from './chat/server';
 import type { Context } from './context';
@@ -121,7 +121,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   const mediaDir = path.join(settings.dataDir, 'media');
   fs.mkdirSync(mediaDir, { recursive: true });
 
-  const storage = openStorage(settings.dataDir);
+  const storage = await openStorage(settings.dataDir, settings.databaseUrl, print);
   const requestLog = settings.requestLog && !quiet ? createLogger(options.log) : null;
   const phone = quiet || !settings.smsConsole ? null : (options.phone ?? ((line: string) => console.log(line)));
   let mediaBase = settings.publicUrl;
@@ -191,6 +191,7 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`Call signalling    ${running.signal.url}`);
   console.log(`STUN               ${running.stun.url}`);
   console.log(`Data folder        ${settings.dataDir}`);
+  if (settings.databaseUrl) console.log(`Database           ${withoutPassword(settings.databaseUrl)}`);
   console.log(`SMS outbox         ${running.outboxFile}`);
   for (const login of running.demoLogins) {
     console.log(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);

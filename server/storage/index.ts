@@ -1,8 +1,10 @@
-// Opens the service's database. SQLite is the one engine today; another
-// engine implements Storage (types.ts) and is chosen here.
+// Opens the service's database: SQLite in the data folder, the default that
+// needs nothing installed, or PostgreSQL when a database URL is given. Both
+// implement Storage (types.ts).
 
 import path from 'node:path';
 
+import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
 
@@ -10,6 +12,11 @@ export type { Storage } from './types';
 
 export const DATABASE_FILE = 'trovanel.db';
 
-export function openStorage(dataDir: string): Storage {
+export async function openStorage(
+  dataDir: string,
+  databaseUrl?: string,
+  log?: (line: string) => void,
+): Promise<Storage> {
+  if (databaseUrl) return openPostgresStorage(databaseUrl, { log });
   return openSqliteStorage(path.join(dataDir, DATABASE_FILE));
 }
