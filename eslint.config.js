@@ -22,6 +22,17 @@ module.exports = [
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
   {
+    // Storage and most of the service are asynchronous: a promise left unawaited or used as a value is a fault.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['bench/minimal-app/**'],
+    languageOptions: { parserOptions: { project: './tsconfig.server.json', tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'jest.afterEach.ts', 'src/testing/**'],
     languageOptions: { globals: { jest: 'readonly', describe: 'readonly', it: 'readonly', expect: 'readonly' } },
     // jest.mock factories load their modules with require().
