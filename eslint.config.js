@@ -1,3 +1,4 @@
+/* global __dirname */
 // ESLint: Expo's rules for the app, React Native accessibility rules for its controls.
 const expoConfig = require('eslint-config-expo/flat');
 const a11y = require('eslint-plugin-react-native-a11y');
