@@ -1,3 +1,4 @@
+/* global __dirname */
 // ESLint: Expo's rules for the app, React Native accessibility rules for its controls.
 const expoConfig = require('eslint-config-expo/flat');
 const a11y = require('eslint-plugin-react-native-a11y');
@@ -20,6 +21,17 @@ module.exports = [
     // Node programs: the service, scripts, journeys and benchmarks read their settings at run time.
     files: ['server/**', 'scripts/**', 'e2e/**', 'bench/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // Storage and most of the service are asynchronous: a promise left unawaited or used as a value is a fault.
+    files: ['server/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts'],
+    ignores: ['bench/minimal-app/**'],
+    languageOptions: { parserOptions: { project: './tsconfig.server.json', tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'jest.afterEach.ts', 'src/testing/**'],

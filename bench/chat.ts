@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Storage } from '../server/storage/types';
 
 const CONVERSATIONS = 200;
 const LOAD_PROCESSES = 4;
@@ -50,8 +51,8 @@ async function serveChat(): Promise<void> {
   const ctx = running.context;
   const london = ctx.cities.find('London', 'GB')!;
   const now = Date.now();
-  const person = (i: number, gender: 'Woman' | 'Man') =>
-    ctx.storage.insertPerson(
+  const person = (storage: Storage, i: number, gender: 'Woman' | 'Man') =>
+    storage.insertPerson(
       {
         name: `Person ${i}`,
         gender,
@@ -72,17 +73,20 @@ async function serveChat(): Promise<void> {
       false,
       now,
     );
-  const conversations: Conversation[] = ctx.storage.transaction(() =>
-    Array.from({ length: CONVERSATIONS }, (_, i) => {
-      const a = person(2 * i, 'Woman');
-      const b = person(2 * i + 1, 'Man');
-      return {
-        token: ensureConversation(ctx, a, b).token,
-        keys: [issueLoginKey(ctx, a), issueLoginKey(ctx, b)],
+  const conversations: Conversation[] = await ctx.storage.transaction(async (tx) => {
+    const inside = { ...ctx, storage: tx };
+    const made: Conversation[] = [];
+    for (let i = 0; i < CONVERSATIONS; i += 1) {
+      const a = await person(tx, 2 * i, 'Woman');
+      const b = await person(tx, 2 * i + 1, 'Man');
+      made.push({
+        token: (await ensureConversation(inside, a, b)).token,
+        keys: [await issueLoginKey(inside, a), await issueLoginKey(inside, b)],
         ids: [a, b],
-      };
-    }),
-  );
+      });
+    }
+    return made;
+  });
   process.send?.({ url: running.chat.url, conversations });
   process.on('disconnect', () => {
     void running.close().then(() => {

@@ -60,10 +60,10 @@ async function serveService(logged: boolean): Promise<void> {
   const genders = ['Woman', 'Man', 'Queer'] as const;
   const now = Date.now();
   let viewer = 0;
-  storage.transaction(() => {
+  await storage.transaction(async (tx) => {
     for (let i = 0; i < PEOPLE; i += 1) {
       const gender = genders[i % 7 === 0 ? 2 : i % 2];
-      const id = storage.insertPerson(
+      const id = await tx.insertPerson(
         {
           name: `Person ${i}`,
           gender,
@@ -85,7 +85,7 @@ async function serveService(logged: boolean): Promise<void> {
         now,
       );
       // Media records only: list2 writes addresses, it never reads the files.
-      const media = storage.insertMedia({
+      const media = await tx.insertMedia({
         personId: id,
         kind: 'photo',
         file: `${newToken()}.jpg`,
@@ -93,11 +93,11 @@ async function serveService(logged: boolean): Promise<void> {
         bytes: 1000,
         createdAt: now,
       });
-      storage.setAvatar(id, media);
+      await tx.setAvatar(id, media);
       if (viewer === 0 && gender === 'Woman') viewer = id;
     }
   });
-  const key = issueLoginKey(running.context, viewer);
+  const key = await issueLoginKey(running.context, viewer);
   const url = `${running.service.url}/json_velmora.php?service=list2&key=${key}&site=25&platform=1`;
   const first = await (await fetch(url)).json();
   if (!Array.isArray(first.eslesmeler)) throw new Error(`list2 gave no card: ${JSON.stringify(first)}`);

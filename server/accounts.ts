@@ -49,7 +49,7 @@ export async function requestCode(ctx: Context, phone: PhoneNumber, address: str
   const { storage, settings } = ctx;
   const now = ctx.now();
   // Counted before the slow hash, so parallel requests cannot pass the limits together.
-  const claim = storage.claimCodeSend({
+  const claim = await storage.claimCodeSend({
     phone: phone.e164,
     address,
     now,
@@ -59,19 +59,19 @@ export async function requestCode(ctx: Context, phone: PhoneNumber, address: str
     perMinute: settings.codesPerMinute,
   });
   if (claim === 'number-limit') {
-    const current = storage.code(phone.e164);
+    const current = await storage.code(phone.e164);
     const usable = current && current.expiresAt > now && current.tries < settings.codeMaxTries;
     return usable ? 'already-sent' : 'rate-limited';
   }
   if (claim !== 'claimed') return 'rate-limited';
   const code = newCode();
   const codeHash = await hashSecret(code);
-  storage.putCode({ phone: phone.e164, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, tries: 0 });
+  await storage.putCode({ phone: phone.e164, codeHash, createdAt: now, expiresAt: now + settings.codeTtlMs, tries: 0 });
   try {
     await ctx.sms.send(phone.e164, `Your Trovanel confirmation code is ${code}`);
     return 'sent';
   } catch (error) {
-    storage.deleteCode(phone.e164, now);
+    await storage.deleteCode(phone.e164, now);
     ctx.log(`sms: code to ${maskNumber(phone.e164)} not delivered: ${(error as Error).message}`);
     return 'not-delivered';
   }
@@ -98,12 +98,12 @@ export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string
   // Not a code at all: no try is spent on it.
   const code = codeForm(typedCode);
   if (code === null) return { ok: false, reason: 'malformed' };
-  const record = storage.code(phone.e164);
+  const record = await storage.code(phone.e164);
   if (!record) return { ok: false, reason: 'no-code' };
   if (record.expiresAt <= now) return { ok: false, reason: 'expired' };
   if (record.tries >= settings.codeMaxTries) return { ok: false, reason: 'too-many-tries' };
   // The try is counted before the comparison, so parallel guesses count too.
-  if (!storage.countCodeTry(phone.e164, record.createdAt)) return { ok: false, reason: 'no-code' };
+  if (!(await storage.countCodeTry(phone.e164, record.createdAt))) return { ok: false, reason: 'no-code' };
   if (!(await verifySecret(code, record.codeHash))) {
     return { ok: false, reason: 'wrong-code' };
   }
@@ -111,17 +111,17 @@ export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string
   const password = newPassword();
   const key = newLoginKey();
   const passwordHash = await hashSecret(password);
-  const created = storage.transaction(() => {
+  const created = await storage.transaction(async (tx) => {
     // The code is spent once: a parallel request with the same code finds it gone.
-    if (!storage.deleteCode(phone.e164, record.createdAt)) return null;
-    const existing = storage.personByPhone(phone.e164);
-    const personId = existing ? existing.id : storage.insertPerson(profile, phone.e164, false, now);
-    if (existing) storage.revokeLoginKeys(personId, now);
-    else restoreBlocksForNumber(ctx, personId, phone.e164);
-    storage.setPasswordHash(personId, passwordHash);
+    if (!(await tx.deleteCode(phone.e164, record.createdAt))) return null;
+    const existing = await tx.personByPhone(phone.e164);
+    const personId = existing ? existing.id : await tx.insertPerson(profile, phone.e164, false, now);
+    if (existing) await tx.revokeLoginKeys(personId, now);
+    else await restoreBlocksForNumber({ ...ctx, storage: tx }, personId, phone.e164);
+    await tx.setPasswordHash(personId, passwordHash);
     // The number's owner proved it: locks from earlier failures are lifted.
-    storage.clearLoginFailures(phone.e164);
-    storage.insertLoginKey(hashLoginKey(key), personId, now);
+    await tx.clearLoginFailures(phone.e164);
+    await tx.insertLoginKey(hashLoginKey(key), personId, now);
     return { personId, restored: existing !== undefined };
   });
   if (!created) return { ok: false, reason: 'no-code' };
@@ -150,28 +150,29 @@ export async function logIn(ctx: Context, phone: PhoneNumber, password: string, 
     perNumber: settings.loginMaxFailuresPerNumber,
     lockMs: settings.loginLockMs,
   };
-  if (!storage.beginLoginAttempt(phone.e164, address, ctx.now(), limits)) return { ok: false, reason: 'locked' };
-  const person = storage.personByPhone(phone.e164);
-  const passwordHash = person && storage.credentials(person.id)?.passwordHash;
+  if (!(await storage.beginLoginAttempt(phone.e164, address, ctx.now(), limits)))
+    return { ok: false, reason: 'locked' };
+  const person = await storage.personByPhone(phone.e164);
+  const passwordHash = person && (await storage.credentials(person.id))?.passwordHash;
   const matches = await verifySecret(password, passwordHash || UNUSED_HASH);
   if (!person || !passwordHash || !matches) {
-    storage.failLoginAttempt(phone.e164, address, ctx.now(), limits);
+    await storage.failLoginAttempt(phone.e164, address, ctx.now(), limits);
     return { ok: false, reason: 'refused' };
   }
-  storage.succeedLoginAttempt(phone.e164, address);
-  return { ok: true, key: issueLoginKey(ctx, person.id), personId: person.id };
+  await storage.succeedLoginAttempt(phone.e164, address);
+  return { ok: true, key: await issueLoginKey(ctx, person.id), personId: person.id };
 }
 
-export function issueLoginKey(ctx: Context, personId: number): string {
+export async function issueLoginKey(ctx: Context, personId: number): Promise<string> {
   const key = newLoginKey();
-  ctx.storage.insertLoginKey(hashLoginKey(key), personId, ctx.now());
+  await ctx.storage.insertLoginKey(hashLoginKey(key), personId, ctx.now());
   return key;
 }
 
 const KEY_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /** The person a login key belongs to, if the key is known and not revoked. */
-export function authenticate(ctx: Context, key: string): number | undefined {
+export async function authenticate(ctx: Context, key: string): Promise<number | undefined> {
   if (!KEY_FORM.test(key)) return undefined;
   return ctx.storage.personIdForKey(hashLoginKey(key));
 }

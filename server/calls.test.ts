@@ -41,7 +41,7 @@ describe('videocall', () => {
   it('gives every call its own room', async () => {
     const { a, b, c } = await people();
     const first = await call(b, a);
-    markEnded(svc.context, first.convid);
+    await markEnded(svc.context, first.convid);
     const second = await call(c, a);
     expect(second.status).toBe('ok');
     expect(second.convid).not.toBe(first.convid);
@@ -50,7 +50,7 @@ describe('videocall', () => {
   it('refuses the same request within five minutes', async () => {
     const { a, b } = await people();
     const first = await call(b, a);
-    markEnded(svc.context, first.convid);
+    await markEnded(svc.context, first.convid);
     svc.clock.advance(5 * MINUTE - 1);
     expect(await call(b, a)).toEqual({ status: 'error' });
     svc.clock.advance(1);
@@ -82,22 +82,22 @@ describe('videocall', () => {
   it('an answered call stops ringing but keeps both busy until it ends', async () => {
     const { a, b, c } = await people();
     const reply = await call(b, a);
-    expect(markAnswered(svc.context, reply.convid)).toBe(true);
+    expect(await markAnswered(svc.context, reply.convid)).toBe(true);
     expect((await state(a)).callfrom).toBe(0);
     svc.clock.advance(10 * MINUTE);
     expect(await call(c, a)).toEqual({ status: 'error' });
     expect(await call(c, b)).toEqual({ status: 'error' });
-    expect(markEnded(svc.context, reply.convid)).toBe(true);
+    expect(await markEnded(svc.context, reply.convid)).toBe(true);
     expect((await call(c, a)).status).toBe('ok');
-    expect(markEnded(svc.context, reply.convid)).toBe(false);
+    expect(await markEnded(svc.context, reply.convid)).toBe(false);
   });
 
   it('a call can be answered only while it rings', async () => {
     const { a, b } = await people();
     const reply = await call(b, a);
     svc.clock.advance(MINUTE);
-    expect(markAnswered(svc.context, reply.convid)).toBe(false);
-    expect(markAnswered(svc.context, 'no-such-room')).toBe(false);
+    expect(await markAnswered(svc.context, reply.convid)).toBe(false);
+    expect(await markAnswered(svc.context, 'no-such-room')).toBe(false);
   });
 
   it.each([
@@ -156,12 +156,12 @@ describe('list2 right after a call changes', () => {
     const { a, b, c } = await people();
     const first = await call(b, a);
     expect((await state(a)).callfrom).toBe(first.convid);
-    expect(markAnswered(svc.context, first.convid)).toBe(true);
+    expect(await markAnswered(svc.context, first.convid)).toBe(true);
     expect((await state(a)).callfrom).toBe(0);
-    markEnded(svc.context, first.convid);
+    await markEnded(svc.context, first.convid);
     const second = await call(c, a);
     expect((await state(a)).callfrom).toBe(second.convid);
-    markEnded(svc.context, second.convid);
+    await markEnded(svc.context, second.convid);
     expect((await state(a)).callfrom).toBe(0);
   });
 });

@@ -3,15 +3,15 @@
 
 import type { Context } from './context';
 import { newToken } from './secrets';
-import type { CallRecord } from './storage/types';
+import type { CallRecord, Storage } from './storage/types';
 
 /** An answered call never marked ended stops counting as running after this. */
 const LONGEST_CALL_MS = 4 * 60 * 60 * 1000;
 
 export type CallRequest = { ok: true; room: string } | { ok: false; reason: 'unavailable' | 'too-soon' | 'busy' };
 
-function liveCall(ctx: Context, personId: number, now: number): CallRecord | undefined {
-  return ctx.storage.liveCallOf(personId, now, now - LONGEST_CALL_MS);
+function liveCall(storage: Storage, personId: number, now: number): Promise<CallRecord | undefined> {
+  return storage.liveCallOf(personId, now, now - LONGEST_CALL_MS);
 }
 
 /**
@@ -20,38 +20,44 @@ function liveCall(ctx: Context, personId: number, now: number): CallRecord | und
  * repeat interval of the caller's last request to the same person, or while
  * either takes part in another call.
  */
-export function requestCall(ctx: Context, callerId: number, calleeId: number): CallRequest {
-  const { storage, settings } = ctx;
+export async function requestCall(ctx: Context, callerId: number, calleeId: number): Promise<CallRequest> {
+  const { settings } = ctx;
   const now = ctx.now();
-  const caller = storage.person(callerId);
-  const callee = storage.person(calleeId);
-  if (!caller || !callee || callerId === calleeId || !caller.active || !callee.active) {
-    return { ok: false, reason: 'unavailable' };
-  }
-  if (!storage.conversationBetween(callerId, calleeId) || storage.isBlocked(callerId, calleeId)) {
-    return { ok: false, reason: 'unavailable' };
-  }
-  const last = storage.lastCallRequest(callerId, calleeId);
-  if (last && now - last.createdAt < settings.callRepeatMs) return { ok: false, reason: 'too-soon' };
-  if (liveCall(ctx, callerId, now) || liveCall(ctx, calleeId, now)) return { ok: false, reason: 'busy' };
-  const room = newToken();
-  storage.insertCall({ room, callerId, calleeId, createdAt: now, ringsUntil: now + settings.callRingMs });
-  ctx.notices.publish(calleeId, 'ring');
-  return { ok: true, room };
+  // One step, so that two requests at once cannot both find the pair free.
+  const request = await ctx.storage.transaction(async (storage): Promise<CallRequest> => {
+    const caller = await storage.person(callerId);
+    const callee = await storage.person(calleeId);
+    if (!caller || !callee || callerId === calleeId || !caller.active || !callee.active) {
+      return { ok: false, reason: 'unavailable' };
+    }
+    if (!(await storage.conversationBetween(callerId, calleeId)) || (await storage.isBlocked(callerId, calleeId))) {
+      return { ok: false, reason: 'unavailable' };
+    }
+    const last = await storage.lastCallRequest(callerId, calleeId);
+    if (last && now - last.createdAt < settings.callRepeatMs) return { ok: false, reason: 'too-soon' };
+    if ((await liveCall(storage, callerId, now)) || (await liveCall(storage, calleeId, now))) {
+      return { ok: false, reason: 'busy' };
+    }
+    const room = newToken();
+    await storage.insertCall({ room, callerId, calleeId, createdAt: now, ringsUntil: now + settings.callRingMs });
+    return { ok: true, room };
+  });
+  if (request.ok) ctx.notices.publish(calleeId, 'ring');
+  return request;
 }
 
 /** The call ringing for the person now, if any. */
-export function ringingCallFor(ctx: Context, personId: number): CallRecord | undefined {
+export function ringingCallFor(ctx: Context, personId: number): Promise<CallRecord | undefined> {
   return ctx.storage.ringingCallFor(personId, ctx.now());
 }
 
 /** Declines the call ringing from that caller; nothing rings afterwards either way. */
-export function declineCall(ctx: Context, calleeId: number, callerId: number): void {
-  const call = ctx.storage.ringingCallFrom(callerId, calleeId, ctx.now());
-  if (call) ctx.storage.markCallDeclined(call.id, ctx.now());
+export async function declineCall(ctx: Context, calleeId: number, callerId: number): Promise<void> {
+  const call = await ctx.storage.ringingCallFrom(callerId, calleeId, ctx.now());
+  if (call) await ctx.storage.markCallDeclined(call.id, ctx.now());
 }
 
-export function callByRoom(ctx: Context, room: string): CallRecord | undefined {
+export function callByRoom(ctx: Context, room: string): Promise<CallRecord | undefined> {
   return ctx.storage.callByRoom(room);
 }
 
@@ -60,8 +66,8 @@ export function isCallParticipant(call: CallRecord, personId: number): boolean {
 }
 
 /** The callee joined the room: the call stops ringing. False when the call is not ringing. */
-export function markAnswered(ctx: Context, room: string): boolean {
-  const call = ctx.storage.callByRoom(room);
+export async function markAnswered(ctx: Context, room: string): Promise<boolean> {
+  const call = await ctx.storage.callByRoom(room);
   const now = ctx.now();
   if (
     !call ||
@@ -72,15 +78,15 @@ export function markAnswered(ctx: Context, room: string): boolean {
   ) {
     return false;
   }
-  ctx.storage.markCallAnswered(call.id, now);
+  await ctx.storage.markCallAnswered(call.id, now);
   return true;
 }
 
 /** Someone left the room: the call is over. False when it was already over. */
-export function markEnded(ctx: Context, room: string): boolean {
-  const call = ctx.storage.callByRoom(room);
+export async function markEnded(ctx: Context, room: string): Promise<boolean> {
+  const call = await ctx.storage.callByRoom(room);
   if (!call || call.endedAt !== null) return false;
-  ctx.storage.markCallEnded(call.id, ctx.now());
+  await ctx.storage.markCallEnded(call.id, ctx.now());
   return true;
 }
 
@@ -88,8 +94,8 @@ export function markEnded(ctx: Context, room: string): boolean {
  * The call behind a signalling room, when the person may join it now: one of
  * its two parties, and the call still rings or runs.
  */
-export function joinableCall(ctx: Context, room: string, personId: number): CallRecord | undefined {
-  const call = ctx.storage.callByRoom(room);
+export async function joinableCall(ctx: Context, room: string, personId: number): Promise<CallRecord | undefined> {
+  const call = await ctx.storage.callByRoom(room);
   if (!call || !isCallParticipant(call, personId)) return undefined;
   if (call.endedAt !== null || call.declinedAt !== null) return undefined;
   const now = ctx.now();

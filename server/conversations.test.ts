@@ -23,9 +23,9 @@ async function pair() {
 }
 
 /** A message as the chat server will store it. */
-function write(convid: string, from: Person, text: string, kind: 'u' | 'l' = 'u') {
-  const conversation = conversationFor(svc.context, convid, from.id)!;
-  appendMessage(svc.context, conversation, from.id, kind, text, 1);
+async function write(convid: string, from: Person, text: string, kind: 'u' | 'l' = 'u') {
+  const conversation = (await conversationFor(svc.context, convid, from.id))!;
+  await appendMessage(svc.context, conversation, from.id, kind, text, 1);
 }
 
 const history = async (who: Person, partner: Person, convid: string) =>
@@ -56,12 +56,12 @@ describe('messages', () => {
     await svc.get(keyed('list2', c.key));
     const withC = (await svc.get(keyed('profile', c.key, [['pid', String(a.id)]]))).body[0].convid;
 
-    write(convid, b, 'Hello there');
+    await write(convid, b, 'Hello there');
     svc.clock.advance(1000);
-    write(withC, c, 'Good morning');
+    await write(withC, c, 'Good morning');
     svc.clock.advance(1000);
-    write(convid, a, 'Hi! How is your week going so far? I hope the weather is kinder where you are.');
-    write(convid, a, 'typing...', 'l');
+    await write(convid, a, 'Hi! How is your week going so far? I hope the weather is kinder where you are.');
+    await write(convid, a, 'typing...', 'l');
 
     const rows = (await svc.get(keyed('messages', a.key))).body.tanismalar;
     expect(rows.map((row: { id: number }) => row.id)).toEqual([b.id, c.id]);
@@ -72,7 +72,7 @@ describe('messages', () => {
 
   it('shows a deactivated partner as inactive, without a photo', async () => {
     const { a, b, convid } = await pair();
-    write(convid, b, 'Hello');
+    await write(convid, b, 'Hello');
     await svc.get(keyed('hold', b.key, [['on', '2']]));
     const [row] = (await svc.get(keyed('messages', a.key))).body.tanismalar;
     expect(row).toMatchObject({ id: b.id, avatar: '', status: 'This account is inactive now.' });
@@ -82,10 +82,10 @@ describe('messages', () => {
 describe('chat history', () => {
   it('returns the messages in order with their ids, addressed by pid, with no login key and no typing notices', async () => {
     const { a, b, convid } = await pair();
-    write(convid, a, 'one');
-    write(convid, b, 'typing...', 'l');
-    write(convid, b, 'two');
-    write(convid, a, 'three 🌷');
+    await write(convid, a, 'one');
+    await write(convid, b, 'typing...', 'l');
+    await write(convid, b, 'two');
+    await write(convid, a, 'three 🌷');
     const reply = await history(a, b, convid);
     expect(reply.status).toBe('ok');
     expect(reply.messages).toEqual([
@@ -103,7 +103,7 @@ describe('chat history', () => {
 
   it('is refused to anyone outside the conversation, and with the wrong partner', async () => {
     const { a, b, convid } = await pair();
-    write(convid, a, 'private');
+    await write(convid, a, 'private');
     const outsider = await member(svc, '7700900009');
     expect(await history(outsider, b, convid)).toEqual({ status: 'error' });
     expect(await history(outsider, a, convid)).toEqual({ status: 'error' });
@@ -114,13 +114,13 @@ describe('chat history', () => {
   it('reads 1 once the partner has read up to the user’s last message', async () => {
     const { a, b, convid } = await pair();
     expect((await history(a, b, convid)).read).toBe(0);
-    write(convid, a, 'are you there?');
+    await write(convid, a, 'are you there?');
     expect((await history(a, b, convid)).read).toBe(0);
     await history(b, a, convid);
     expect((await history(a, b, convid)).read).toBe(1);
-    write(convid, b, 'yes!');
+    await write(convid, b, 'yes!');
     expect((await history(a, b, convid)).read).toBe(1);
-    write(convid, a, 'great');
+    await write(convid, a, 'great');
     expect((await history(a, b, convid)).read).toBe(0);
   });
 });

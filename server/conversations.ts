@@ -13,8 +13,10 @@ const HISTORY_LIMIT = 500;
 const STATUS_LENGTH = 60;
 export const SITE = 25;
 
-export function ensureConversation(ctx: Context, a: number, b: number): Conversation {
-  return ctx.storage.conversationBetween(a, b) ?? ctx.storage.ensureConversation(a, b, newToken(), ctx.now());
+export async function ensureConversation(ctx: Context, a: number, b: number): Promise<Conversation> {
+  return (
+    (await ctx.storage.conversationBetween(a, b)) ?? (await ctx.storage.ensureConversation(a, b, newToken(), ctx.now()))
+  );
 }
 
 export function partnerOf(conversation: Conversation, personId: number): number {
@@ -25,10 +27,14 @@ export function partnerOf(conversation: Conversation, personId: number): number 
  * The conversation with that token if the person takes part in it and the
  * pair has not been blocked; the chat server asks this before it relays.
  */
-export function conversationFor(ctx: Context, token: string, personId: number): Conversation | undefined {
-  const conversation = ctx.storage.conversationByToken(token);
+export async function conversationFor(
+  ctx: Context,
+  token: string,
+  personId: number,
+): Promise<Conversation | undefined> {
+  const conversation = await ctx.storage.conversationByToken(token);
   if (!conversation || (conversation.lowId !== personId && conversation.highId !== personId)) return undefined;
-  if (ctx.storage.isBlocked(conversation.lowId, conversation.highId)) return undefined;
+  if (await ctx.storage.isBlocked(conversation.lowId, conversation.highId)) return undefined;
   return conversation;
 }
 
@@ -52,7 +58,7 @@ export function appendMessage(
   kind: MessageKind,
   text: string,
   platform: number,
-): StoredMessage {
+): Promise<StoredMessage> {
   return ctx.storage.appendMessage({
     conversationId: conversation.id,
     senderId,
@@ -65,7 +71,7 @@ export function appendMessage(
 }
 
 /** A notice shown to both participants ("h"). */
-export function appendNotice(ctx: Context, conversation: Conversation, text: string): StoredMessage {
+export function appendNotice(ctx: Context, conversation: Conversation, text: string): Promise<StoredMessage> {
   return ctx.storage.appendMessage({
     conversationId: conversation.id,
     senderId: null,
@@ -78,15 +84,15 @@ export function appendNotice(ctx: Context, conversation: Conversation, text: str
 }
 
 /** Marks everything in the conversation so far as read by the person. */
-export function markRead(ctx: Context, conversation: Conversation, personId: number): void {
-  const last = ctx.storage.lastMessageId(conversation.id);
-  if (last > 0) ctx.storage.setReadMark(conversation.id, personId, last);
+export async function markRead(ctx: Context, conversation: Conversation, personId: number): Promise<void> {
+  const last = await ctx.storage.lastMessageId(conversation.id);
+  if (last > 0) await ctx.storage.setReadMark(conversation.id, personId, last);
 }
 
 /** True when the partner has read up to the person's last message. */
-export function partnerHasRead(ctx: Context, conversation: Conversation, personId: number): boolean {
-  const lastOwn = ctx.storage.lastMessageIdFrom(conversation.id, personId);
-  return lastOwn > 0 && ctx.storage.readMark(conversation.id, partnerOf(conversation, personId)) >= lastOwn;
+export async function partnerHasRead(ctx: Context, conversation: Conversation, personId: number): Promise<boolean> {
+  const lastOwn = await ctx.storage.lastMessageIdFrom(conversation.id, personId);
+  return lastOwn > 0 && (await ctx.storage.readMark(conversation.id, partnerOf(conversation, personId))) >= lastOwn;
 }
 
 /**
@@ -94,13 +100,18 @@ export function partnerHasRead(ctx: Context, conversation: Conversation, personI
  * across a block), marking it read for the asker. Typing notices are live
  * only and left out.
  */
-export function history(ctx: Context, personId: number, partnerId: number, token: string): ChatHistoryReply | null {
-  const conversation = conversationFor(ctx, token, personId);
+export async function history(
+  ctx: Context,
+  personId: number,
+  partnerId: number,
+  token: string,
+): Promise<ChatHistoryReply | null> {
+  const conversation = await conversationFor(ctx, token, personId);
   if (!conversation || partnerOf(conversation, personId) !== partnerId) return null;
-  keepPending(ctx);
-  const messages = ctx.storage.messages(conversation.id, HISTORY_LIMIT).map(toChatMessage);
-  markRead(ctx, conversation, personId);
-  return { status: 'ok', messages, read: partnerHasRead(ctx, conversation, personId) ? 1 : 0 };
+  await keepPending(ctx);
+  const messages = (await ctx.storage.messages(conversation.id, HISTORY_LIMIT)).map(toChatMessage);
+  await markRead(ctx, conversation, personId);
+  return { status: 'ok', messages, read: (await partnerHasRead(ctx, conversation, personId)) ? 1 : 0 };
 }
 
 function shorten(text: string): string {
@@ -110,18 +121,18 @@ function shorten(text: string): string {
 }
 
 /** How many of the person's conversations hold a message the person has not read. */
-export function unreadConversations(ctx: Context, personId: number): number {
-  keepPending(ctx);
+export async function unreadConversations(ctx: Context, personId: number): Promise<number> {
+  await keepPending(ctx);
   return ctx.storage.unreadConversations(personId);
 }
 
 /** The person's conversations that have messages or a match, latest first; "0" when none. */
-export function conversationList(ctx: Context, personId: number): ListOrZero<MeetingRow> {
+export async function conversationList(ctx: Context, personId: number): Promise<ListOrZero<MeetingRow>> {
   const rows: MeetingRow[] = [];
-  keepPending(ctx);
-  for (const listing of ctx.storage.conversationsOf(personId)) {
+  await keepPending(ctx);
+  for (const listing of await ctx.storage.conversationsOf(personId)) {
     if (!listing.lastMessage && !listing.matched) continue;
-    const partner = ctx.storage.person(listing.partnerId);
+    const partner = await ctx.storage.person(listing.partnerId);
     if (!partner) continue;
     let status: string;
     if (!partner.active) status = 'This account is inactive now.';
@@ -158,46 +169,46 @@ export function chatRecordAsRelayed(record: MessageToWrite): ChatMessage {
  * Keeps records the chat server relayed, in order and in one transaction, on
  * the service's own connection (when the message writer's thread cannot run).
  */
-export function keepChatRecords(ctx: Context, records: MessageToWrite[]): void {
-  ctx.storage.transaction(() => {
-    ctx.storage.appendMessagesWithIds(records);
+export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promise<void> {
+  return ctx.storage.transaction(async (storage) => {
+    await storage.appendMessagesWithIds(records);
     // One read mark per reader: the last record that reached them.
     const readUpTo = new Map<string, [number, number, number]>();
     for (const r of records) {
       if (r.readBy !== null) readUpTo.set(`${r.conversationId} ${r.readBy}`, [r.conversationId, r.readBy, r.id]);
     }
     for (const [conversationId, personId, id] of readUpTo.values()) {
-      ctx.storage.setReadMark(conversationId, personId, id);
+      await storage.setReadMark(conversationId, personId, id);
     }
   });
 }
 
 // The chat server relays a record before it is kept, and keeps records in
 // batches; whatever reads messages over HTTP first has it keep what it holds.
-const pendingKeepers = new WeakMap<Context, () => void>();
+const pendingKeepers = new WeakMap<Context, () => Promise<void>>();
 
 /** Registers what keeps the records a chat server relayed and has not kept yet. */
-export function setPendingKeeper(ctx: Context, keep: (() => void) | null): void {
+export function setPendingKeeper(ctx: Context, keep: (() => Promise<void>) | null): void {
   if (keep) pendingKeepers.set(ctx, keep);
   else pendingKeepers.delete(ctx);
 }
 
-function keepPending(ctx: Context): void {
-  pendingKeepers.get(ctx)?.();
+async function keepPending(ctx: Context): Promise<void> {
+  await pendingKeepers.get(ctx)?.();
 }
 
 /**
  * Marks the conversation read by a person who opened it; true when the
  * partner's messages were unread until now.
  */
-export function readOnOpening(ctx: Context, conversation: Conversation, personId: number): boolean {
-  const lastFromPartner = ctx.storage.lastMessageIdFrom(conversation.id, partnerOf(conversation, personId));
-  const wasUnread = lastFromPartner > ctx.storage.readMark(conversation.id, personId);
-  markRead(ctx, conversation, personId);
+export async function readOnOpening(ctx: Context, conversation: Conversation, personId: number): Promise<boolean> {
+  const lastFromPartner = await ctx.storage.lastMessageIdFrom(conversation.id, partnerOf(conversation, personId));
+  const wasUnread = lastFromPartner > (await ctx.storage.readMark(conversation.id, personId));
+  await markRead(ctx, conversation, personId);
   return wasUnread;
 }
 
 /** The kept messages and notices after a message id, for a connection that comes back. */
-export function messagesAfter(ctx: Context, conversation: Conversation, afterId: number): ChatMessage[] {
-  return ctx.storage.messagesAfter(conversation.id, afterId, RESEND_LIMIT).map(toChatMessage);
+export async function messagesAfter(ctx: Context, conversation: Conversation, afterId: number): Promise<ChatMessage[]> {
+  return (await ctx.storage.messagesAfter(conversation.id, afterId, RESEND_LIMIT)).map(toChatMessage);
 }

@@ -60,9 +60,9 @@ async function zephyrineWithHistory() {
 
   await svc.get(keyed('love', zeph.key, [['pid', String(zephCard.logid)]]));
   await svc.get(keyed('love', ben.key, [['pid', String(benCard.logid)]]));
-  const conversation = conversationFor(svc.context, benCard.convid, ben.id)!;
-  appendMessage(svc.context, conversation, ben.id, 'u', 'Hello Zephyrine!', 1);
-  appendMessage(svc.context, conversation, zeph.id, 'u', `I am ${NAME}, call me on ${NUMBER}`, 1);
+  const conversation = (await conversationFor(svc.context, benCard.convid, ben.id))!;
+  await appendMessage(svc.context, conversation, ben.id, 'u', 'Hello Zephyrine!', 1);
+  await appendMessage(svc.context, conversation, zeph.id, 'u', `I am ${NAME}, call me on ${NUMBER}`, 1);
   await svc.get(
     keyed('reported', cal.key, [
       ['pid', String(calCard.logid)],
@@ -135,8 +135,8 @@ describe('deleteaccount', () => {
     svc.clock.advance(60 * 60 * 1000);
     const again = await member(svc, NUMBER, WOMAN_FOR_MEN);
     expect(again.id).not.toBe(zeph.id);
-    expect(svc.context.storage.isBlocked(again.id, cal.id)).toBe(true);
-    expect(svc.context.storage.isBlocked(again.id, ben.id)).toBe(false);
+    expect(await svc.context.storage.isBlocked(again.id, cal.id)).toBe(true);
+    expect(await svc.context.storage.isBlocked(again.id, ben.id)).toBe(false);
     expect(tableRows(svc, 'erased_reports')).toEqual([]);
     expect((await svc.get(keyed('list2', cal.key))).body.eslesmeler).toBe('0');
   });

@@ -45,11 +45,11 @@ export function numberHash(ctx: Context, e164: string): string {
 
 /** Erases the person; false when there is no such person. */
 export async function eraseAccount(ctx: Context, personId: number): Promise<boolean> {
-  const person = ctx.storage.person(personId);
+  const person = await ctx.storage.person(personId);
   if (!person) return false;
   const hash = person.phone === null ? null : numberHash(ctx, person.phone);
-  const files = ctx.storage.erasePerson(personId, hash, ctx.now());
-  ctx.storage.checkpoint();
+  const files = await ctx.storage.erasePerson(personId, hash, ctx.now());
+  await ctx.storage.checkpoint();
   await Promise.all(
     files.map(async (file) => {
       try {
@@ -63,6 +63,6 @@ export async function eraseAccount(ctx: Context, personId: number): Promise<bool
 }
 
 /** A new account for a number whose earlier account was erased is blocked again by whoever reported it. */
-export function restoreBlocksForNumber(ctx: Context, personId: number, e164: string): void {
-  ctx.storage.restoreReportedBlocks(personId, numberHash(ctx, e164), ctx.now());
+export function restoreBlocksForNumber(ctx: Context, personId: number, e164: string): Promise<void> {
+  return ctx.storage.restoreReportedBlocks(personId, numberHash(ctx, e164), ctx.now());
 }

@@ -13,17 +13,17 @@ const MAX_REASON = 2000;
  * The user's state, in the order the app examines it: no photo nor video
  * yet ("fotograf"), a call ringing for the user, else the next proposal.
  */
-export function currentState(ctx: Context, personId: number): List2Reply {
-  const me = ctx.storage.person(personId);
+export async function currentState(ctx: Context, personId: number): Promise<List2Reply> {
+  const me = await ctx.storage.person(personId);
   if (!me) return { message: 'logout', status: 'error', callfrom: 0 };
   const photo = me.avatarFile ? ctx.mediaUrl(me.avatarFile) : '';
   if (!me.avatarFile && !me.videoFile) return { message: 'fotograf', status: 'ok', callfrom: 0, id: me.id, photo };
-  const unread = unreadConversations(ctx, me.id);
-  const call = ringingCallFor(ctx, me.id);
+  const unread = await unreadConversations(ctx, me.id);
+  const call = await ringingCallFor(ctx, me.id);
   if (call) {
     return { message: 'call', status: 'ok', callfrom: call.room, callfromid: call.callerId, id: me.id, photo, unread };
   }
-  const card = me.active ? nextProposal(ctx, me) : undefined;
+  const card = me.active ? await nextProposal(ctx, me) : undefined;
   return { message: 'ok', status: 'ok', callfrom: 0, id: me.id, photo, eslesmeler: card ? [card] : '0', unread };
 }
 
@@ -31,7 +31,7 @@ export function currentState(ctx: Context, personId: number): List2Reply {
  * Someone who already liked the user comes first, then the proposal already
  * on show (so a refresh keeps the card), then someone new.
  */
-function nextProposal(ctx: Context, me: Person): MatchCard | undefined {
+async function nextProposal(ctx: Context, me: Person): Promise<MatchCard | undefined> {
   const { storage } = ctx;
   const query: CandidateQuery = {
     viewerId: me.id,
@@ -40,16 +40,19 @@ function nextProposal(ctx: Context, me: Person): MatchCard | undefined {
     wantsMen: me.likesMen,
     wantsOthers: me.likesOthers,
   };
-  const found = storage.candidateWhoLiked(query) ?? storage.pendingCandidate(query) ?? storage.freshCandidate(query);
+  const found =
+    (await storage.candidateWhoLiked(query)) ??
+    (await storage.pendingCandidate(query)) ??
+    (await storage.freshCandidate(query));
   if (!found) return undefined;
   const other = found.person;
   // A proposal on show already has its conversation: the common refresh only reads.
   if (found.proposalId !== null && found.conversationToken !== null) {
     return matchCard(ctx, other, found.proposalId, found.conversationToken);
   }
-  const { logid, convid } = storage.transaction(() => ({
-    logid: found.proposalId ?? storage.ensureProposal(me.id, other.id, ctx.now()),
-    convid: found.conversationToken ?? ensureConversation(ctx, me.id, other.id).token,
+  const { logid, convid } = await storage.transaction(async (tx) => ({
+    logid: found.proposalId ?? (await tx.ensureProposal(me.id, other.id, ctx.now())),
+    convid: found.conversationToken ?? (await ensureConversation({ ...ctx, storage: tx }, me.id, other.id)).token,
   }));
   return matchCard(ctx, other, logid, convid);
 }
@@ -57,33 +60,33 @@ function nextProposal(ctx: Context, me: Person): MatchCard | undefined {
 export type Outcome = 'ok' | 'error';
 
 /** Like or pass on a proposal made to the user; a decision once made stays. */
-export function decide(ctx: Context, personId: number, logid: number, decision: 'love' | 'skip'): Outcome {
-  const { storage } = ctx;
-  const proposal = storage.proposal(logid);
-  if (!proposal || proposal.personId !== personId) return 'error';
-  if (proposal.decision === decision) return 'ok';
-  if (proposal.decision !== null || storage.isBlocked(personId, proposal.otherId)) return 'error';
-  storage.decide(personId, proposal.otherId, decision, ctx.now());
-  return 'ok';
+export function decide(ctx: Context, personId: number, logid: number, decision: 'love' | 'skip'): Promise<Outcome> {
+  return ctx.storage.transaction(async (storage) => {
+    const proposal = await storage.proposal(logid);
+    if (!proposal || proposal.personId !== personId) return 'error';
+    if (proposal.decision === decision) return 'ok';
+    if (proposal.decision !== null || (await storage.isBlocked(personId, proposal.otherId))) return 'error';
+    await storage.decide(personId, proposal.otherId, decision, ctx.now());
+    return 'ok';
+  });
 }
 
 /**
  * Reports the person of a proposal between the two (either way) and blocks
  * the pair both ways: no proposal, chat or call between them again.
  */
-export function report(ctx: Context, personId: number, logid: number, reason: string): Outcome {
-  const { storage } = ctx;
-  const proposal = storage.proposal(logid);
+export async function report(ctx: Context, personId: number, logid: number, reason: string): Promise<Outcome> {
+  const proposal = await ctx.storage.proposal(logid);
   if (!proposal) return 'error';
   const otherId =
     proposal.personId === personId ? proposal.otherId : proposal.otherId === personId ? proposal.personId : null;
   if (otherId === null) return 'error';
   const now = ctx.now();
-  storage.transaction(() => {
-    storage.insertReport(personId, otherId, [...reason].slice(0, MAX_REASON).join(''), now);
-    storage.block(personId, otherId, now);
-    storage.decide(personId, otherId, 'reported', now);
-    storage.endCallsBetween(personId, otherId, now);
+  await ctx.storage.transaction(async (storage) => {
+    await storage.insertReport(personId, otherId, [...reason].slice(0, MAX_REASON).join(''), now);
+    await storage.block(personId, otherId, now);
+    await storage.decide(personId, otherId, 'reported', now);
+    await storage.endCallsBetween(personId, otherId, now);
   });
   return 'ok';
 }

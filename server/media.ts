@@ -140,7 +140,7 @@ export async function acceptUpload(
     await fs.promises.rm(received.path, { force: true });
     return 'not-media';
   }
-  if (kind === 'photo' && ctx.storage.countPhotos(personId) >= MAX_PHOTOS) {
+  if (kind === 'photo' && (await ctx.storage.countPhotos(personId)) >= MAX_PHOTOS) {
     await fs.promises.rm(received.path, { force: true });
     return 'too-many';
   }
@@ -162,35 +162,40 @@ export async function acceptUpload(
   const record = { personId, file, contentType: stored.contentType, bytes, createdAt: now };
   if (kind === 'photo') {
     // Counted and added in one step: parallel uploads cannot pass the limit together.
-    if (ctx.storage.insertPhotoIfRoom(record, MAX_PHOTOS) !== undefined) return 'ok';
+    if ((await ctx.storage.insertPhotoIfRoom(record, MAX_PHOTOS)) !== undefined) return 'ok';
     await fs.promises.rm(path.join(ctx.mediaDir, file), { force: true });
     return 'too-many';
   }
-  const replaced = ctx.storage.transaction(() =>
-    ctx.storage.replaceVideo(personId, ctx.storage.insertMedia({ ...record, kind }), now),
+  const replaced = await ctx.storage.transaction(async (tx) =>
+    tx.replaceVideo(personId, await tx.insertMedia({ ...record, kind }), now),
   );
   if (replaced) await fs.promises.rm(path.join(ctx.mediaDir, replaced.file), { force: true });
   return 'ok';
 }
 
 /** Stores media bytes made by the service itself (demo photos). */
-export function storeGenerated(ctx: Context, personId: number, kind: MediaKind, bytes: Buffer): MediaRecord {
+export async function storeGenerated(
+  ctx: Context,
+  personId: number,
+  kind: MediaKind,
+  bytes: Buffer,
+): Promise<MediaRecord> {
   const sniffed = kind === 'photo' ? sniffPhoto(bytes) : sniffVideo(bytes);
   if (!sniffed) throw new Error('generated media of an unknown type');
   const file = `${newToken()}.${sniffed.extension}`;
   fs.writeFileSync(path.join(ctx.mediaDir, file), bytes, { mode: 0o644 });
   const record = { personId, kind, file, contentType: sniffed.contentType, bytes: bytes.length, createdAt: ctx.now() };
-  const id = ctx.storage.insertMedia(record);
-  if (kind === 'photo' && !ctx.storage.person(personId)?.avatarFile) ctx.storage.setAvatar(personId, id);
-  if (kind === 'video') ctx.storage.replaceVideo(personId, id, ctx.now());
+  const id = await ctx.storage.insertMedia(record);
+  if (kind === 'photo' && !(await ctx.storage.person(personId))?.avatarFile) await ctx.storage.setAvatar(personId, id);
+  if (kind === 'video') await ctx.storage.replaceVideo(personId, id, ctx.now());
   return { id, ...record };
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
 
 /** A stored file by its served name; anything not of the service's own naming is unknown. */
-export function storedMedia(ctx: Context, name: string): (MediaRecord & { path: string }) | undefined {
+export async function storedMedia(ctx: Context, name: string): Promise<(MediaRecord & { path: string }) | undefined> {
   if (!STORED_NAME.test(name)) return undefined;
-  const record = ctx.storage.mediaByFile(name);
+  const record = await ctx.storage.mediaByFile(name);
   return record && { ...record, path: path.join(ctx.mediaDir, record.file) };
 }

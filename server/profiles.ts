@@ -47,20 +47,21 @@ function unavailable(pid: number): ProfileRecord {
  * the two have been proposed to each other, neither blocked the other and the
  * person is active.
  */
-export function profileFor(ctx: Context, viewerId: number, pid: number | null): ProfileRecord {
+export async function profileFor(ctx: Context, viewerId: number, pid: number | null): Promise<ProfileRecord> {
   const { storage } = ctx;
   const ownId = pid === null || pid === viewerId;
-  const person = storage.person(ownId ? viewerId : pid);
+  const person = await storage.person(ownId ? viewerId : pid);
   if (!person) return unavailable(pid ?? viewerId);
-  const photos = storage.photos(person.id).map((photo) => ({ url: ctx.mediaUrl(photo.file) }));
+  const photos = (await storage.photos(person.id)).map((photo) => ({ url: ctx.mediaUrl(photo.file) }));
   if (ownId) {
     return { ...matchCard(ctx, person, 0, ''), convid: 0, self: 1, status: 'ok', arraye: photos };
   }
-  const conversation = storage.conversationBetween(viewerId, person.id);
-  if (!conversation || !person.active || storage.isBlocked(viewerId, person.id)) return unavailable(person.id);
+  const conversation = await storage.conversationBetween(viewerId, person.id);
+  if (!conversation || !person.active || (await storage.isBlocked(viewerId, person.id))) return unavailable(person.id);
   // The card's logid: the viewer's own proposal of this person, else the
   // person's proposal of the viewer; either names the pair for a report.
-  const proposal = storage.proposalBetween(viewerId, person.id) ?? storage.proposalBetween(person.id, viewerId);
+  const proposal =
+    (await storage.proposalBetween(viewerId, person.id)) ?? (await storage.proposalBetween(person.id, viewerId));
   return {
     ...matchCard(ctx, person, proposal?.id ?? 0, conversation.token),
     self: 0,
@@ -69,10 +70,10 @@ export function profileFor(ctx: Context, viewerId: number, pid: number | null): 
   };
 }
 
-export function setDeactivated(ctx: Context, personId: number, deactivated: boolean): void {
-  ctx.storage.setActive(personId, !deactivated);
+export function setDeactivated(ctx: Context, personId: number, deactivated: boolean): Promise<void> {
+  return ctx.storage.setActive(personId, !deactivated);
 }
 
-export function isDeactivated(ctx: Context, personId: number): boolean {
-  return ctx.storage.person(personId)?.active === false;
+export async function isDeactivated(ctx: Context, personId: number): Promise<boolean> {
+  return (await ctx.storage.person(personId))?.active === false;
 }

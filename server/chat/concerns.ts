@@ -37,13 +37,13 @@ export type ChatConcerns = {
     platform: number,
     addresseeHasItOpen: boolean,
     whenKept?: (stored: boolean) => void,
-  ): ChatMessage | null;
+  ): ChatMessage | null | Promise<ChatMessage | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
   /** The kept records after a message id, as relayed. */
   keptAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
-  /** Stores at once what was taken and not stored yet. */
-  flush(): void;
+  /** Stores at once what was taken and not stored yet, and resolves once it is stored. */
+  flush(): Promise<void>;
   /** Stores what is left and stops. */
   close(): Promise<void>;
 };
@@ -66,25 +66,52 @@ const ID_BLOCK = 100_000;
  */
 function chatKeeper(ctx: Context) {
   const { storage } = ctx;
-  let lastId = Math.max(storage.maxMessageId(), storage.messageIdCeiling());
-  let ceiling = lastId;
+  // The last id given, and the ceiling stored; both known once read at start.
+  let lastId = 0;
+  let ceiling = 0;
+  let raising: Promise<void> | null = Promise.all([storage.maxMessageId(), storage.messageIdCeiling()]).then(
+    ([max, stored]) => {
+      lastId = Math.max(max, stored);
+      ceiling = lastId;
+      raising = null;
+    },
+  );
   let pending: MessageToWrite[] = [];
   let told: ((stored: boolean) => void)[] = [];
   let timer: NodeJS.Timeout | null = null;
 
-  const nextId = () => {
-    if (lastId >= ceiling) {
-      ceiling = lastId + ID_BLOCK;
-      storage.setMessageIdCeiling(ceiling);
+  // The next block is stored while half of this one is left, so ids are
+  // rarely waited for.
+  const raise = (): Promise<void> => {
+    if (raising) return raising;
+    const target = Math.max(ceiling, lastId) + ID_BLOCK;
+    raising = storage.setMessageIdCeiling(target).then(
+      () => {
+        ceiling = target;
+        raising = null;
+      },
+      (error: unknown) => {
+        raising = null;
+        throw error;
+      },
+    );
+    return raising;
+  };
+  const nextId = (): number | Promise<number> => {
+    if (raising === null && ceiling - lastId <= ID_BLOCK / 2) {
+      raise().catch((error: unknown) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
     }
-    lastId += 1;
-    return lastId;
+    if (lastId < ceiling) {
+      lastId += 1;
+      return lastId;
+    }
+    return (raising ?? raise()).then(nextId);
   };
 
   // On the main connection, when the writer's thread cannot run.
-  const store = (batch: MessageToWrite[]): boolean[] => {
+  const store = async (batch: MessageToWrite[]): Promise<boolean[]> => {
     try {
-      keepChatRecords(ctx, batch);
+      await keepChatRecords(ctx, batch);
       return batch.map(() => true);
     } catch (error) {
       if (batch.length === 1) {
@@ -92,9 +119,12 @@ function chatKeeper(ctx: Context) {
         return [false];
       }
       // One record that cannot be stored (its conversation erased meanwhile) costs only itself.
-      return batch.flatMap((record) => store([record]));
+      const each: boolean[] = [];
+      for (const record of batch) each.push(...(await store([record])));
+      return each;
     }
   };
+  let storing: Promise<unknown> = Promise.resolve();
 
   let writer: MessageWriter | null = null;
   try {
@@ -116,17 +146,20 @@ function chatKeeper(ctx: Context) {
     told = [];
     const tell = (stored: boolean[]) => callbacks.forEach((done, i) => done(stored[i] === true));
     if (writer) writer.write(batch, tell);
-    else tell(store(batch));
+    // Batches are stored in the order taken.
+    else storing = storing.then(() => store(batch).then(tell));
   };
 
   /** Stores what waits and returns once it is written, for what reads messages next. */
-  const flushAndWait = () => {
+  const flushAndWait = async () => {
     flush();
-    writer?.waitForAll();
+    await storing;
+    await writer?.waitForAll();
   };
 
   const close = async () => {
     flush();
+    await storing;
     await writer?.stop();
   };
 
@@ -137,10 +170,11 @@ function chatKeeper(ctx: Context) {
     platform: number,
     addresseeHasItOpen: boolean,
     whenKept: (stored: boolean) => void,
+    id: number,
   ): MessageToWrite => {
     const { partnerId } = from;
     const message: MessageToWrite = {
-      id: nextId(),
+      id,
       conversationId: from.conversation.id,
       senderId: from.personId,
       addresseeId: partnerId,
@@ -157,7 +191,7 @@ function chatKeeper(ctx: Context) {
     return message;
   };
 
-  return { add, flush: flushAndWait, close };
+  return { add, nextId, flush: flushAndWait, close };
 }
 
 const ignore = () => {};
@@ -167,37 +201,50 @@ export function chatConcerns(ctx: Context): ChatConcerns {
   setPendingKeeper(ctx, keeper.flush);
   // A pair blocked since the connection opened writes nothing more; the
   // answer is read once per turn of the event loop.
-  const blocked = new Map<number, boolean>();
-  const isBlocked = ({ id, lowId, highId }: Conversation) => {
+  const blocked = new Map<number, boolean | Promise<boolean>>();
+  const isBlocked = ({ id, lowId, highId }: Conversation): boolean | Promise<boolean> => {
     let known = blocked.get(id);
     if (known === undefined) {
       if (blocked.size === 0) setImmediate(() => blocked.clear());
-      known = ctx.storage.isBlocked(lowId, highId);
-      blocked.set(id, known);
+      const asked = ctx.storage.isBlocked(lowId, highId);
+      known = asked;
+      blocked.set(id, asked);
+      void asked.then(
+        (answer) => blocked.get(id) === asked && blocked.set(id, answer),
+        () => blocked.get(id) === asked && blocked.delete(id),
+      );
     }
     return known;
   };
   return {
     async participant(key, token) {
-      const personId = authenticate(ctx, key);
+      const personId = await authenticate(ctx, key);
       if (personId === undefined) return null;
-      const conversation = conversationFor(ctx, token, personId);
+      const conversation = await conversationFor(ctx, token, personId);
       if (!conversation) return null;
       return { personId, partnerId: partnerOf(conversation, personId), conversation };
     },
     async ownsKey(key, personId) {
-      return authenticate(ctx, key) === personId;
+      return (await authenticate(ctx, key)) === personId;
     },
+    // At once when the block state and an id are at hand, as they nearly always are.
     take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
-      if (isBlocked(from.conversation)) return null;
-      return chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept ?? ignore));
+      const finish = (isBlockedNow: boolean, id: number) =>
+        isBlockedNow
+          ? null
+          : chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept ?? ignore, id));
+      const known = isBlocked(from.conversation);
+      if (known === true) return null;
+      const id = keeper.nextId();
+      if (known === false && typeof id === 'number') return finish(false, id);
+      return Promise.all([known, id]).then(([isBlockedNow, given]) => finish(isBlockedNow, given));
     },
     async opened(who) {
-      keeper.flush();
+      await keeper.flush();
       return readOnOpening(ctx, who.conversation, who.personId);
     },
     async keptAfter(who, afterId) {
-      keeper.flush();
+      await keeper.flush();
       return messagesAfter(ctx, who.conversation, afterId);
     },
     flush: keeper.flush,

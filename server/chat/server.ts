@@ -101,23 +101,28 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     if (!record) return ack?.({ status: 'error' });
     if (record.key === connection.key) return relay(connection, record, ack);
     return concerns.ownsKey(record.key, connection.participant.personId).then((own) => {
-      if (own) relay(connection, record, ack);
-      else ack?.({ status: 'error' });
+      if (own) return relay(connection, record, ack);
+      ack?.({ status: 'error' });
     });
   }
 
-  function relay({ participant }: Connection, record: IncomingRecord, ack: Ack | undefined): void {
+  function relay({ participant }: Connection, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
     const { conversation, partnerId } = participant;
     const open = presence.isOpen(partnerId, conversation.id);
+    let relayed: ChatMessage | null = null;
     const whenKept =
       ack && ((stored: boolean) => ack(stored && relayed ? { status: 'ok', id: relayed.id } : { status: 'error' }));
-    const relayed = concerns.take(participant, record.type, record.messager, record.platform, open, whenKept);
-    if (!relayed) return ack?.({ status: 'error' });
-    if (!open && record.type === 'u') {
-      unseen.add(unseenBy(conversation.id, partnerId));
-      ctx.notices.publish(partnerId, 'unread');
-    }
-    io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, relayed);
+    const send = (taken: ChatMessage | null) => {
+      relayed = taken;
+      if (!taken) return ack?.({ status: 'error' });
+      if (!open && record.type === 'u') {
+        unseen.add(unseenBy(conversation.id, partnerId));
+        ctx.notices.publish(partnerId, 'unread');
+      }
+      io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, taken);
+    };
+    const taken = concerns.take(participant, record.type, record.messager, record.platform, open, whenKept);
+    return taken instanceof Promise ? taken.then(send) : send(taken);
   }
 
   io.on('connection', (socket) => {
@@ -148,7 +153,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
       presence.leave(personId, conversation.id);
     });
 
-    socket.join([conversationRoom(conversation.id), personRoom(conversation.id, personId)]);
+    void socket.join([conversationRoom(conversation.id), personRoom(conversation.id, personId)]);
     presence.enter(personId, conversation.id);
 
     void (async () => {
@@ -173,7 +178,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     close: () =>
       new Promise<void>((resolve) => {
         io.engine.close();
-        io.close(() => {
+        void io.close(() => {
           concerns.close().then(resolve, (error: unknown) => {
             ctx.log(`chat: closing failed: ${String(error)}`);
             resolve();

@@ -368,40 +368,42 @@ function garbageCollector(): () => void {
 export async function seedDemo(ctx: Context): Promise<DemoLogin[]> {
   const { storage } = ctx;
   const passwords = ctx.settings.demoPasswords;
-  if (storage.countPeople() === 0) {
+  if ((await storage.countPeople()) === 0) {
     const now = ctx.now();
     const hashes = await Promise.all(passwords.map((password) => hashSecret(password)));
     const collect = garbageCollector();
     // One portrait at a time: drawn, stored, and its garbage gone before the next.
-    const portrait = (personId: number, index: number, gender: Gender) => {
-      storeGenerated(ctx, personId, 'photo', renderPortrait(index, lookOf(gender)));
-      collect();
-    };
-    storage.transaction(() => {
-      const accountIds = ACCOUNTS.map((account, index) => {
-        const personId = storage.insertPerson(profileOf(ctx, account), `+1${account.phone}`, true, now);
-        storage.setPasswordHash(personId, hashes[index]);
-        portrait(personId, index, account.gender);
-        return personId;
-      });
-      PEOPLE.forEach((person, index) => {
-        const personId = storage.insertPerson(profileOf(ctx, person), null, true, now);
-        portrait(personId, ACCOUNTS.length + index, person.gender);
-      });
+    await storage.transaction(async (tx) => {
+      const inside = { ...ctx, storage: tx };
+      const portrait = async (personId: number, index: number, gender: Gender) => {
+        await storeGenerated(inside, personId, 'photo', renderPortrait(index, lookOf(gender)));
+        collect();
+      };
+      const accountIds: number[] = [];
+      for (const [index, account] of ACCOUNTS.entries()) {
+        const personId = await tx.insertPerson(profileOf(ctx, account), `+1${account.phone}`, true, now);
+        await tx.setPasswordHash(personId, hashes[index]);
+        await portrait(personId, index, account.gender);
+        accountIds.push(personId);
+      }
+      for (const [index, person] of PEOPLE.entries()) {
+        const personId = await tx.insertPerson(profileOf(ctx, person), null, true, now);
+        await portrait(personId, ACCOUNTS.length + index, person.gender);
+      }
       const [ada, ben] = accountIds;
-      storage.ensureProposal(ada, ben, now);
-      storage.ensureProposal(ben, ada, now);
-      ensureConversation(ctx, ada, ben);
+      await tx.ensureProposal(ada, ben, now);
+      await tx.ensureProposal(ben, ada, now);
+      await ensureConversation(inside, ada, ben);
     });
   }
 
-  const accounts = storage.demoAccounts();
+  const accounts = await storage.demoAccounts();
   const logins: DemoLogin[] = [];
   for (const [index, person] of accounts.slice(0, passwords.length).entries()) {
     const password = passwords[index];
-    const stored = storage.credentials(person.id)?.passwordHash;
+    const stored = (await storage.credentials(person.id))?.passwordHash;
     if (!stored || !(await verifySecret(password, stored)))
-      storage.setPasswordHash(person.id, await hashSecret(password));
+      await storage.setPasswordHash(person.id, await hashSecret(password));
     const phone = person.phone ?? '';
     logins.push({ name: person.name.split(' ')[0], prefix: '1', phone: phone.replace(/^\+1/, ''), password });
   }

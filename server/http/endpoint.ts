@@ -123,37 +123,39 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    run: ({ ctx, personId }) => ok<List2Reply>(currentState(ctx, personId)),
+    run: async ({ ctx, personId }) => ok<List2Reply>(await currentState(ctx, personId)),
   },
   love: {
     site: 25,
     keyed: true,
     method: 'GET',
-    run: ({ ctx, query, personId }) => ok<StatusReply>({ status: decide(ctx, personId, id(query, 'pid'), 'love') }),
+    run: async ({ ctx, query, personId }) =>
+      ok<StatusReply>({ status: await decide(ctx, personId, id(query, 'pid'), 'love') }),
   },
   skip: {
     site: 25,
     keyed: true,
     method: 'GET',
-    run: ({ ctx, query, personId }) => ok<StatusReply>({ status: decide(ctx, personId, id(query, 'pid'), 'skip') }),
+    run: async ({ ctx, query, personId }) =>
+      ok<StatusReply>({ status: await decide(ctx, personId, id(query, 'pid'), 'skip') }),
   },
   reported: {
     site: 25,
     keyed: true,
     method: 'GET',
-    run({ ctx, query, personId }) {
+    async run({ ctx, query, personId }) {
       const logid = id(query, 'pid');
       const reason = base64Text(query, 'reason', 8000);
       if (hasControlCharacters(reason, true)) throw new BadInput('reason holds control characters');
-      return ok<StatusReply>({ status: report(ctx, personId, logid, reason.trim()) });
+      return ok<StatusReply>({ status: await report(ctx, personId, logid, reason.trim()) });
     },
   },
   videocall: {
     site: 25,
     keyed: true,
     method: 'GET',
-    run({ ctx, query, personId }) {
-      const result = requestCall(ctx, personId, id(query, 'pid'));
+    async run({ ctx, query, personId }) {
+      const result = await requestCall(ctx, personId, id(query, 'pid'));
       return ok<VideoCallReply>(result.ok ? { status: 'ok', convid: result.room } : { status: 'error' });
     },
   },
@@ -161,8 +163,8 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    run({ ctx, query, personId }) {
-      declineCall(ctx, personId, id(query, 'pid'));
+    async run({ ctx, query, personId }) {
+      await declineCall(ctx, personId, id(query, 'pid'));
       return ok<StatusReply>({ status: 'ok' });
     },
   },
@@ -170,24 +172,25 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    run({ ctx, query, personId }) {
+    async run({ ctx, query, personId }) {
       const pid = text(query, 'pid', 20, true) === '' ? null : id(query, 'pid');
       if (query.has('preview')) oneOf(query, 'preview', ['1']);
-      return ok<ProfileReply>([profileFor(ctx, personId, pid)]);
+      return ok<ProfileReply>([await profileFor(ctx, personId, pid)]);
     },
   },
   messages: {
     site: 25,
     keyed: true,
     method: 'GET',
-    run: ({ ctx, personId }) => ok<MessagesReply>({ status: 'ok', tanismalar: conversationList(ctx, personId) }),
+    run: async ({ ctx, personId }) =>
+      ok<MessagesReply>({ status: 'ok', tanismalar: await conversationList(ctx, personId) }),
   },
   chat: {
     site: 25,
     keyed: true,
     method: 'GET',
-    run({ ctx, query, personId }) {
-      const reply = history(ctx, personId, id(query, 'pid'), matching(query, 'conv', TOKEN));
+    async run({ ctx, query, personId }) {
+      const reply = await history(ctx, personId, id(query, 'pid'), matching(query, 'conv', TOKEN));
       return reply ? ok<ChatHistoryReply>(reply) : refused();
     },
   },
@@ -197,8 +200,8 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    run({ ctx, query, personId }) {
-      setDeactivated(ctx, personId, oneOf(query, 'on', ['1', '2']) === '2');
+    async run({ ctx, query, personId }) {
+      await setDeactivated(ctx, personId, oneOf(query, 'on', ['1', '2']) === '2');
       return ok<StatusReply>({ status: 'ok' });
     },
   },
@@ -206,7 +209,7 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    run: ({ ctx, personId }) => ok<AnanReply>({ status: 'ok', id: isDeactivated(ctx, personId) ? 1 : 0 }),
+    run: async ({ ctx, personId }) => ok<AnanReply>({ status: 'ok', id: (await isDeactivated(ctx, personId)) ? 1 : 0 }),
   },
   deleteaccount: {
     site: 25,
@@ -243,15 +246,10 @@ const SERVICES: Record<string, Service> = {
 /** A service the endpoint answers (the request log prints only these names). */
 export const isServiceName = (name: string): boolean => Object.hasOwn(SERVICES, name);
 
-function authenticateAndRun(
-  ctx: Context,
-  service: Service,
-  query: Query,
-  req: IncomingMessage,
-): Reply | Promise<Reply> {
+async function authenticateAndRun(ctx: Context, service: Service, query: Query, req: IncomingMessage): Promise<Reply> {
   let personId = 0;
   if (service.keyed) {
-    const found = authenticate(ctx, text(query, 'key', 128, true));
+    const found = await authenticate(ctx, text(query, 'key', 128, true));
     if (found === undefined) {
       discardBody(req);
       return {

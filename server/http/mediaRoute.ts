@@ -38,7 +38,7 @@ export async function serveMedia(
   name: string,
   cors: Record<string, string>,
 ): Promise<number> {
-  const record = storedMedia(ctx, name);
+  const record = await storedMedia(ctx, name);
   let size: number;
   try {
     size = record ? (await fs.promises.stat(record.path)).size : -1;

@@ -165,7 +165,7 @@ describe('notices on the signalling connection', () => {
   it('a connection whose key was revoked after its handshake receives nothing', async () => {
     const { ada, ben, benAda } = await people();
     const adaPhone = await signalling(ada.key);
-    svc.context.storage.revokeLoginKeys(ada.id, svc.clock.now);
+    await svc.context.storage.revokeLoginKeys(ada.id, svc.clock.now);
 
     expect((await svc.get(keyed('videocall', ben.key, [['pid', String(ada.id)]]))).body.status).toBe('ok');
     const benChat = await chat(benAda, ben.key);

@@ -76,16 +76,16 @@ describe('signalling: join', () => {
     expect(await join(callee, room)).toEqual({ ids: [caller.id], refusal: undefined });
     expect((await state(a)).callfrom).toBe(0);
     const row = () => svc.context.storage.callByRoom(room);
-    expect(row()?.answeredAt).not.toBeNull();
+    expect((await row())?.answeredAt).not.toBeNull();
 
     const leaves = record(callee, 'leave');
     caller.emit('leaver', room);
     await settle(caller, callee);
     expect(leaves).toEqual([caller.id]);
-    expect(row()?.endedAt).toBeNull();
+    expect((await row())?.endedAt).toBeNull();
     callee.disconnect();
     await settle(caller);
-    expect(row()?.endedAt).not.toBeNull();
+    expect((await row())?.endedAt).not.toBeNull();
   });
 
   it.each([
@@ -126,7 +126,7 @@ describe('signalling: join', () => {
   it('a revoked key joins nothing, even on a connection opened before', async () => {
     const { b, room } = await calling();
     const caller = await open(b.key);
-    svc.context.storage.revokeLoginKeys(b.id, svc.clock.now);
+    await svc.context.storage.revokeLoginKeys(b.id, svc.clock.now);
     expect(await join(caller, room)).toEqual({ ids: [], refusal: 'unknown-caller' });
   });
 });
@@ -194,7 +194,7 @@ describe('signalling: exchange and leave', () => {
     caller.emit('leaver', room);
     await settle(caller);
     expect((await state(a)).callfrom).toBe(0);
-    expect(svc.context.storage.callByRoom(room)?.endedAt).not.toBeNull();
+    expect((await svc.context.storage.callByRoom(room))?.endedAt).not.toBeNull();
   });
 
   it('a lost connection sends "leave" to the rest of the room', async () => {

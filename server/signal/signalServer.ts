@@ -62,11 +62,20 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
     const key = typeof auth?.key === 'string' ? auth.key : null;
     const data = socket.data as SocketData;
     data.key = key;
-    data.personId = key === null ? undefined : authenticate(ctx, key);
-    next();
+    if (key === null) return next();
+    authenticate(ctx, key).then(
+      (personId) => {
+        data.personId = personId;
+        next();
+      },
+      (error: unknown) => {
+        ctx.log(`signal: handshake failed: ${String(error)}`);
+        next(new Error('not allowed'));
+      },
+    );
   });
 
-  const ownerOf = (socket: Socket): number | undefined => {
+  const ownerOf = async (socket: Socket): Promise<number | undefined> => {
     const data = socket.data as SocketData;
     // The key is checked again at each join, so a key revoked since the handshake stops working.
     return data.key === null ? undefined : authenticate(ctx, data.key);
@@ -74,7 +83,7 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
 
   const join = (socket: Socket, room: string) =>
     serial(room, async (): Promise<{ ids: string[] } | { refused: JoinRefusal }> => {
-      const personId = ownerOf(socket);
+      const personId = await ownerOf(socket);
       if (personId === undefined) return { refused: 'unknown-caller' };
       if (!(await joinableCall(ctx, room, personId))) return { refused: 'not-joinable' };
       const members = await io.in(room).fetchSockets();
@@ -83,7 +92,7 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
       if (sameParty || others.length >= ROOM_SIZE) return { refused: 'room-full' };
       const alreadyIn = others.length < members.length;
       if (!alreadyIn) {
-        socket.join(room);
+        void socket.join(room);
         if (others.length > 0) await markAnswered(ctx, room);
       }
       return { ids: others.map((member) => member.id) };
@@ -92,14 +101,14 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
   const leave = (socket: Socket, room: string) =>
     serial(room, async () => {
       socket.to(room).emit('leave', socket.id);
-      socket.leave(room);
+      void socket.leave(room);
       const rest = await io.in(room).fetchSockets();
       if (rest.length === 0) await markEnded(ctx, room);
     });
 
   const endUnjoined = (socket: Socket, room: string) =>
     serial(room, async () => {
-      const personId = ownerOf(socket);
+      const personId = await ownerOf(socket);
       if (personId === undefined || !(await joinableCall(ctx, room, personId))) return;
       if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room);
     });
@@ -113,7 +122,7 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
     const room = ownerRoom(personId);
     for (const member of await io.in(room).fetchSockets()) {
       const { key } = member.data as SocketData;
-      if (key !== null && authenticate(ctx, key) === personId) member.emit(notice);
+      if (key !== null && (await authenticate(ctx, key)) === personId) member.emit(notice);
       else member.leave(room);
     }
   };
@@ -198,7 +207,7 @@ export async function startSignalServer(ctx: Context, options: { host: string; p
     close() {
       closed ??= new Promise<void>((resolve) => {
         detach();
-        io.close(() => resolve());
+        void io.close(() => resolve());
         httpServer.closeAllConnections();
       });
       return closed;

@@ -3,8 +3,8 @@
 // conversations do not hold up relaying. Batches are written in the order
 // sent, each in one IMMEDIATE transaction; a batch that fails is written
 // record by record, so that one record that cannot be stored (its
-// conversation erased meanwhile) costs only itself. The thread counts the
-// batches written in shared memory, so that a reader can wait for them.
+// conversation erased meanwhile) costs only itself. A reader can wait until
+// every batch sent is written.
 
 import { Worker } from 'node:worker_threads';
 
@@ -32,7 +32,6 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = ${WAIT_MS}');
 db.pragma('foreign_keys = ON');
-const written = new Int32Array(workerData.written);
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
@@ -93,27 +92,34 @@ parentPort.on('message', (batch) => {
       // the checkpointer's thread copies it later
     }
   }
-  Atomics.store(written, 0, batch.seq);
-  Atomics.notify(written, 0);
   parentPort.postMessage({ seq: batch.seq, stored });
 });
 `;
 
 /** `failed` runs if the thread stops by itself; the caller then stores on its own connection. */
 export function startMessageWriter(file: string, failed: (error: unknown) => void): MessageWriter {
-  const written = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(THREAD, {
     eval: true,
-    workerData: { file, driver: require.resolve('better-sqlite3'), written: written.buffer },
+    workerData: { file, driver: require.resolve('better-sqlite3') },
   });
   worker.unref();
   let sent = 0;
   const waiting = new Map<number, (stored: boolean[]) => void>();
   let stopped: (() => void) | null = null;
   let broken = false;
+  // Batches are written in the order sent: every one up to `acknowledged` is.
+  let acknowledged = 0;
+  let caughtUp: { target: number; resolve: () => void }[] = [];
+  const wake = () => {
+    const ready = caughtUp.filter((w) => broken || acknowledged >= w.target);
+    if (ready.length === 0) return;
+    caughtUp = caughtUp.filter((w) => !ready.includes(w));
+    for (const w of ready) w.resolve();
+  };
   const fail = (error: unknown) => {
     if (broken) return;
     broken = true;
+    wake();
     // What was in flight may or may not be stored: none of it is acknowledged.
     for (const [seq, done] of waiting) {
       waiting.delete(seq);
@@ -130,7 +136,9 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
   worker.on('message', ({ seq, stored }: { seq: number; stored: boolean[] }) => {
     const done = waiting.get(seq);
     waiting.delete(seq);
+    acknowledged = seq;
     done?.(stored);
+    wake();
     if (stopped && waiting.size === 0) worker.postMessage('stop');
   });
   return {
@@ -141,11 +149,9 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
       worker.postMessage({ seq: sent, messages });
     },
     waitForAll() {
-      if (broken || Atomics.load(written, 0) >= sent) return;
-      const until = Date.now() + WAIT_MS;
-      for (let now = Date.now(); !broken && Atomics.load(written, 0) < sent && now < until; now = Date.now()) {
-        Atomics.wait(written, 0, Atomics.load(written, 0), until - now);
-      }
+      const target = sent;
+      if (broken || acknowledged >= target) return Promise.resolve();
+      return new Promise<void>((resolve) => caughtUp.push({ target, resolve }));
     },
     stop: () =>
       new Promise<void>((resolve) => {

@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 
 import { startCheckpointer } from './checkpointer';
 import { startMessageWriter } from './messageWriter';
+import type { MessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
 import type {
   CallRecord,
@@ -44,6 +45,8 @@ import type {
   Storage,
   StoredMessage,
 } from './types';
+import { asyncStorage } from './syncEngine';
+import type { SyncStorage } from './syncEngine';
 
 type PersonRow = {
   id: number;
@@ -645,17 +648,32 @@ export function openSqliteStorage(file: string): Storage {
     return row !== undefined && (row.locked_until > now || row.failures >= max);
   };
 
-  const storage: Storage = {
-    transaction,
-    async close() {
-      forgetAll();
-      open = false;
-      // The thread's connection closes first, so that the service's, the
-      // last one, leaves no write-ahead log behind.
-      await checkpointer.stop();
-      db.close();
-    },
+  const close = async () => {
+    forgetAll();
+    open = false;
+    // The thread's connection closes first, so that the service's, the
+    // last one, leaves no write-ahead log behind.
+    await checkpointer.stop();
+    db.close();
+  };
 
+  const openMessageWriter = (failed: (error: unknown) => void): MessageWriter => {
+    // Another connection now writes too: a transaction here takes the write
+    // lock when it begins (waiting for the busy timeout), as one that read
+    // first could not take it later while the other writes.
+    begin = db.prepare('BEGIN IMMEDIATE');
+    const writer = startMessageWriter(file, failed);
+    // What it is handed is read back only once written (readers wait for it).
+    return {
+      ...writer,
+      write(messages, done) {
+        unread.clear();
+        writer.write(messages, done);
+      },
+    };
+  };
+
+  const storage: SyncStorage = {
     insertPerson(profile: Profile, phone, demo, now) {
       candidates.clear();
       const info = q.insertPerson.run({
@@ -867,7 +885,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     appendMessage(message: NewMessage) {
       unread.clear();
-      return storage.transaction(() => {
+      return transaction(() => {
         const id = Number(q.insertMessage.run(message).lastInsertRowid);
         if (message.kind === 'u') q.setLastMessage.run(id, message.conversationId);
         return { ...message, id };
@@ -875,7 +893,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     appendMessages(messages: NewMessage[]) {
       unread.clear();
-      return storage.transaction(() => {
+      return transaction(() => {
         const lastUser = new Map<number, number>();
         const stored = messages.map((message) => {
           const id = Number(q.insertMessage.run(message).lastInsertRowid);
@@ -888,7 +906,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     appendMessagesWithIds(messages: StoredMessage[]) {
       unread.clear();
-      storage.transaction(() => {
+      transaction(() => {
         const lastUser = new Map<number, number>();
         for (const m of messages) {
           q.insertMessageWithId.run(
@@ -907,21 +925,6 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     maxMessageId: () => (q.maxMessageId.get() as { id: number | null }).id ?? 0,
-    openMessageWriter(failed) {
-      // Another connection now writes too: a transaction here takes the write
-      // lock when it begins (waiting for the busy timeout), as one that read
-      // first could not take it later while the other writes.
-      begin = db.prepare('BEGIN IMMEDIATE');
-      const writer = startMessageWriter(file, failed);
-      // What it is handed is read back only once written (readers wait for it).
-      return {
-        ...writer,
-        write(messages, done) {
-          unread.clear();
-          writer.write(messages, done);
-        },
-      };
-    },
     messageIdCeiling: () => (q.messageIdCeiling.get() as { ceiling: number } | undefined)?.ceiling ?? 0,
     setMessageIdCeiling(ceiling) {
       q.setMessageIdCeiling.run(ceiling);
@@ -1013,5 +1016,17 @@ export function openSqliteStorage(file: string): Storage {
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
   };
-  return storage;
+  return asyncStorage({
+    methods: storage,
+    begin: () => begin.run(),
+    commit: () => commit.run(),
+    rollback() {
+      // SQLite may have rolled back already; either way the caches may hold
+      // rows read inside the transaction that were never committed.
+      forgetAll();
+      if (db.inTransaction) rollback.run();
+    },
+    close,
+    openMessageWriter,
+  });
 }

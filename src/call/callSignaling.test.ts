@@ -241,7 +241,8 @@ describe('notices', () => {
     const ring = async () => {
       const reply = (await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body;
       expect(reply.status).toBe('ok');
-      svc.context.storage.markCallEnded(svc.context.storage.callByRoom(String(reply.convid))!.id, svc.clock.now);
+      const call = (await svc.context.storage.callByRoom(String(reply.convid)))!;
+      await svc.context.storage.markCallEnded(call.id, svc.clock.now);
       svc.clock.advance(svc.settings.callRepeatMs);
     };
     await ring();

@@ -1,0 +1,88 @@
+// The asynchronous Storage in front of an engine whose calls complete at
+// once (better-sqlite3). A call runs when it is made and hands back a
+// settled promise, so the common path costs one microtask.
+//
+// A transaction spans awaits, and other requests run meanwhile on the same
+// connection: their calls would land inside it (and be rolled back with it).
+// So while a transaction is open, calls on the outer storage wait for it to
+// end; the work is handed the inner storage, whose calls run at once.
+
+import type { MessageWriter } from './messageWriter';
+import type { Storage } from './types';
+
+type Method = (...args: never[]) => unknown;
+
+/** The engine's side: Storage with every result at once. */
+export type SyncStorage = {
+  [K in Exclude<keyof Storage, 'transaction' | 'close' | 'openMessageWriter'>]: Storage[K] extends (
+    ...args: infer A
+  ) => Promise<infer R>
+    ? (...args: A) => R
+    : never;
+};
+
+export type SyncEngine = {
+  methods: SyncStorage;
+  begin(): void;
+  commit(): void;
+  /** Rolls back what is open, if anything, and forgets what was read inside. */
+  rollback(): void;
+  close(): Promise<void>;
+  openMessageWriter(failed: (error: unknown) => void): MessageWriter;
+};
+
+export function asyncStorage(engine: SyncEngine): Storage {
+  // Settles when the open transaction ends; null when none is open.
+  let open: Promise<void> | null = null;
+
+  const inner = {} as Record<string, unknown>;
+  const outer = {} as Record<string, unknown>;
+  const methods = engine.methods as unknown as Record<string, Method>;
+  for (const name of Object.keys(methods)) {
+    const method = methods[name];
+    const now = (...args: never[]) => {
+      try {
+        return Promise.resolve(method(...args));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    inner[name] = now;
+    const later = async (...args: never[]) => {
+      // Checked and run in one step, as a transaction may begin between two turns.
+      while (open !== null) await open;
+      return method(...args);
+    };
+    outer[name] = (...args: never[]) => (open === null ? now(...args) : later(...args));
+  }
+
+  const innerStorage = inner as unknown as Storage;
+  inner.transaction = <T>(work: (tx: Storage) => Promise<T>) => work(innerStorage);
+
+  outer.transaction = async <T>(work: (tx: Storage) => Promise<T>): Promise<T> => {
+    // Checked and taken in one step: another waiter may resume in between otherwise.
+    while (open !== null) await open;
+    let end!: () => void;
+    open = new Promise<void>((resolve) => (end = resolve));
+    try {
+      engine.begin();
+      const result = await work(innerStorage);
+      engine.commit();
+      return result;
+    } catch (error) {
+      engine.rollback();
+      throw error;
+    } finally {
+      open = null;
+      end();
+    }
+  };
+  outer.close = async () => {
+    while (open !== null) await open;
+    await engine.close();
+  };
+  inner.close = outer.close;
+  outer.openMessageWriter = engine.openMessageWriter;
+  inner.openMessageWriter = engine.openMessageWriter;
+  return outer as unknown as Storage;
+}
