@@ -175,6 +175,18 @@ describe('sign-up', () => {
     expect((await svc.get(createParams(answers(), '44', '7700900400', code))).body.status).toBe('error');
   });
 
+  it('counts fifty parallel wrong codes against the code’s five tries', async () => {
+    await svc.get(checkParams('44', '7700900405'));
+    const code = lastSecretTo(svc, '+447700900405')!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => svc.get(createParams(answers(), '44', '7700900405', wrong))),
+    );
+    expect(replies.every((reply) => reply.body.status === 'error')).toBe(true);
+    expect((await svc.context.storage.code('+447700900405'))?.tries).toBe(5);
+    expect((await svc.get(createParams(answers(), '44', '7700900405', code))).body.status).toBe('error');
+  });
+
   it('accepts the right code after four wrong tries', async () => {
     await svc.get(checkParams('44', '7700900401'));
     const code = lastSecretTo(svc, '+447700900401')!;

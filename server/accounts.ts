@@ -103,7 +103,10 @@ export async function signUp(ctx: Context, phone: PhoneNumber, typedCode: string
   if (record.expiresAt <= now) return { ok: false, reason: 'expired' };
   if (record.tries >= settings.codeMaxTries) return { ok: false, reason: 'too-many-tries' };
   // The try is counted before the comparison, so parallel guesses count too.
-  if (!(await storage.countCodeTry(phone.e164, record.createdAt))) return { ok: false, reason: 'no-code' };
+  if (!(await storage.countCodeTry(phone.e164, record.createdAt, settings.codeMaxTries))) {
+    const current = await storage.code(phone.e164);
+    return { ok: false, reason: current?.createdAt === record.createdAt ? 'too-many-tries' : 'no-code' };
+  }
   if (!(await verifySecret(code, record.codeHash))) {
     return { ok: false, reason: 'wrong-code' };
   }

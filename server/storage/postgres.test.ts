@@ -113,13 +113,13 @@ describe('atomic steps across processes', () => {
     expect(spent.filter(Boolean)).toHaveLength(1);
   });
 
-  it('counts every parallel try against the code, and none against a newer one', async () => {
+  it('counts no more parallel tries than the code has, and none against another code', async () => {
     const [a, b] = await twoProcesses();
     await a.putCode({ phone: '+1', codeHash: 'h', createdAt: NOW, expiresAt: NOW + 1000, tries: 0 });
-    const counted = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).countCodeTry('+1', NOW)));
-    expect(counted.every(Boolean)).toBe(true);
-    expect((await b.code('+1'))!.tries).toBe(30);
-    expect(await a.countCodeTry('+1', NOW - 1)).toBe(false);
+    const counted = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).countCodeTry('+1', NOW, 5)));
+    expect(counted.filter(Boolean)).toHaveLength(5);
+    expect((await b.code('+1'))!.tries).toBe(5);
+    expect(await a.countCodeTry('+1', NOW - 1, 5)).toBe(false);
   });
 
   it('claims no more code sends than the number allows', async () => {

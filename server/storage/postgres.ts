@@ -257,7 +257,7 @@ const texts = {
     INSERT INTO codes (phone, code_hash, created_at, expires_at, tries) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
       expires_at = excluded.expires_at, tries = excluded.tries`,
-  countCodeTry: 'UPDATE codes SET tries = tries + 1 WHERE phone = $1 AND created_at = $2',
+  countCodeTry: 'UPDATE codes SET tries = tries + 1 WHERE phone = $1 AND created_at = $2 AND tries < $3',
   deleteCode: 'DELETE FROM codes WHERE phone = $1 AND created_at = $2',
   recordCodeSent: 'INSERT INTO code_sends (phone, sent_at) VALUES ($1, $2)',
   codeSendsSince: 'SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = $1 AND sent_at > $2',
@@ -897,7 +897,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       async putCode(record) {
         await run('putCode', [record.phone, record.codeHash, record.createdAt, record.expiresAt, record.tries]);
       },
-      countCodeTry: async (phone, createdAt) => (await changes('countCodeTry', [phone, createdAt])) === 1,
+      countCodeTry: async (phone, createdAt, maxTries) =>
+        (await changes('countCodeTry', [phone, createdAt, maxTries])) === 1,
       deleteCode: async (phone, createdAt) => (await changes('deleteCode', [phone, createdAt])) === 1,
       async recordCodeSent(phone, at) {
         await run('recordCodeSent', [phone, at]);
@@ -971,12 +972,16 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         return row && toMedia(row);
       },
       photos: async (personId) => (await all<MediaRow>('photos', [personId])).map(toMedia),
-      countPhotos: (personId) => count('countPhotos', [personId]),
+      async countPhotos(personId) {
+        // Inside a transaction the owner's row is held: what it adds follows from this count.
+        if (tx) await run('lockPerson', [personId]);
+        return count('countPhotos', [personId]);
+      },
       insertPhotoIfRoom: atomic(
         async (record, max) => {
           // The owner's row is held, so that parallel uploads count one after another.
           const owner = await one<{ avatar_media_id: number | null }>('lockPerson', [record.personId]);
-          if ((await self.countPhotos(record.personId)) >= max) return undefined;
+          if ((await count('countPhotos', [record.personId])) >= max) return undefined;
           const id = await self.insertMedia({ ...record, kind: 'photo' });
           if (owner && owner.avatar_media_id === null) await self.setAvatar(record.personId, id);
           return id;
@@ -1122,10 +1127,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         return row!.id;
       },
       callByRoom: async (room) => callOf(await one<CallRow>('callByRoom', [room])),
-      lastCallRequest: async (callerId, calleeId) =>
-        callOf(await one<CallRow>('lastCallRequest', [callerId, calleeId])),
+      async lastCallRequest(callerId, calleeId) {
+        // A transaction that checks for an earlier call places its own before any other may look.
+        if (tx) await lock(CALLS_LOCK);
+        return callOf(await one<CallRow>('lastCallRequest', [callerId, calleeId]));
+      },
       async liveCallOf(person, now, answeredSince) {
-        // A transaction that looks for a free line places its call before any other may look.
         if (tx) await lock(CALLS_LOCK);
         return callOf(await one<CallRow>('liveCallOf', [person, now, answeredSince]));
       },

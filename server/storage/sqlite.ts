@@ -383,7 +383,7 @@ export function openSqliteStorage(file: string): Storage {
       INSERT INTO codes (phone, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
         expires_at = excluded.expires_at, tries = excluded.tries`),
-    countCodeTry: db.prepare('UPDATE codes SET tries = tries + 1 WHERE phone = ? AND created_at = ?'),
+    countCodeTry: db.prepare('UPDATE codes SET tries = tries + 1 WHERE phone = ? AND created_at = ? AND tries < ?'),
     deleteCode: db.prepare('DELETE FROM codes WHERE phone = ? AND created_at = ?'),
     recordCodeSent: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
     codeSendsSince: db.prepare(
@@ -739,7 +739,7 @@ export function openSqliteStorage(file: string): Storage {
     putCode(record) {
       q.putCode.run(record.phone, record.codeHash, record.createdAt, record.expiresAt, record.tries);
     },
-    countCodeTry: (phone, createdAt) => q.countCodeTry.run(phone, createdAt).changes === 1,
+    countCodeTry: (phone, createdAt, maxTries) => q.countCodeTry.run(phone, createdAt, maxTries).changes === 1,
     deleteCode: (phone, createdAt) => q.deleteCode.run(phone, createdAt).changes === 1,
     recordCodeSent(phone, at) {
       q.recordCodeSent.run(phone, at);

@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { sharedTestCluster } from '../testing/postgresCluster';
+import type { PostgresCluster } from '../testing/postgresCluster';
+import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Profile, Storage } from './types';
 
@@ -26,6 +29,9 @@ const PROFILE: Profile = {
   diet: 1,
 };
 
+let cluster: PostgresCluster | undefined;
+afterAll(() => cluster?.stop());
+
 const engines: [string, () => Promise<{ storage: Storage; remove: () => void }>][] = [
   [
     'sqlite',
@@ -35,6 +41,13 @@ const engines: [string, () => Promise<{ storage: Storage; remove: () => void }>]
         storage: openSqliteStorage(path.join(dir, 'test.db')),
         remove: () => fs.rmSync(dir, { recursive: true, force: true }),
       };
+    },
+  ],
+  [
+    'postgres',
+    async () => {
+      cluster ??= await sharedTestCluster();
+      return { storage: await openPostgresStorage(await cluster.createDatabase()), remove: () => {} };
     },
   ],
 ];

@@ -155,8 +155,12 @@ export interface Storage {
   code(phone: string): Promise<CodeRecord | undefined>;
   /** Stores a new code for the number, replacing any earlier one. */
   putCode(record: CodeRecord): Promise<void>;
-  /** Counts one try against the code issued at createdAt; false when that code is gone. */
-  countCodeTry(phone: string, createdAt: number): Promise<boolean>;
+  /**
+   * Counts one try against the code issued at createdAt while it has fewer
+   * than maxTries; false when that code is gone or has no try left, so that
+   * parallel guesses cannot pass the limit together.
+   */
+  countCodeTry(phone: string, createdAt: number, maxTries: number): Promise<boolean>;
   /** Removes the code issued at createdAt; false when it was already gone. */
   deleteCode(phone: string, createdAt: number): Promise<boolean>;
   recordCodeSent(phone: string, at: number): Promise<void>;
