@@ -1,5 +1,6 @@
-// Two projects: the app under jest-expo (React Native, iOS preset), and the
-// reference service under plain Node, talking to real sockets.
+// The app under jest-expo (React Native, iOS preset); the reference service
+// under plain Node, talking to real sockets, on SQLite and on PostgreSQL; and
+// the browser journeys.
 const serverTransform = [
   'babel-jest',
   {
@@ -26,6 +27,20 @@ module.exports = {
       roots: ['<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.ts$': serverTransform },
+    },
+    {
+      // The same service tests on PostgreSQL: one throwaway cluster for the
+      // run, a fresh database per test service. The storage tests cover both
+      // engines themselves.
+      displayName: 'server-postgres',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/storage/'],
+      transform: { '\\.ts$': serverTransform },
+      globals: { TROVANEL_TEST_DATABASE: 'postgres' },
+      globalSetup: '<rootDir>/server/testing/postgresGlobalSetup.ts',
+      globalTeardown: '<rootDir>/server/testing/postgresGlobalTeardown.ts',
     },
     {
       // Browser journeys: Debian's chromium against the web build and the

@@ -151,11 +151,11 @@ describe('sign-up', () => {
     await svc.get(checkParams('44', '7700900300'));
     const code = lastSecretTo(svc, '+447700900300')!;
     svc.clock.advance(10 * 60 * 1000);
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     const reply = await svc.get(createParams(answers(), '44', '7700900300', code));
     expect(reply.body.status).toBe('error');
     expect(reply.body.key).toBeUndefined();
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
   });
 
   it('accepts a code just before it expires', async () => {
@@ -289,11 +289,11 @@ describe('sign-up', () => {
   ])('account creation refuses %s and keeps the code', async (_, bad) => {
     await svc.get(checkParams('44', '7700900600'));
     const code = lastSecretTo(svc, '+447700900600')!;
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     const reply = await svc.get(createParams(answers(bad), '44', '7700900600', code));
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ status: 'error' });
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
     expect((await svc.get(createParams(answers(), '44', '7700900600', code))).body.status).toBe('ok');
   });
 });
@@ -349,7 +349,7 @@ describe('secrets at rest', () => {
     const person = await signUp(svc, '7700900800');
     await svc.get(checkParams('44', '7700900801'));
     const code = lastSecretTo(svc, '+447700900801')!;
-    const snapshot = databaseSnapshot(svc);
+    const snapshot = await databaseSnapshot(svc);
     expect(snapshot).not.toContain(person.key);
     expect(snapshot).not.toContain(person.password);
     expect(snapshot).not.toContain(`"${code}"`);

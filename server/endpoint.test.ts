@@ -84,13 +84,13 @@ describe('malformed input', () => {
     const user = await member(svc, '7700900001');
     await member(svc, '7700900002', MAN_FOR_WOMEN);
     const card = (await svc.get(keyed('list2', user.key))).body.eslesmeler[0];
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     const query = template.replace(/\bK\b/g, user.key).replace(/\bP\b/g, String(card.logid));
     const reply = await raw(query);
     expect(reply.status).toBe(400);
     expect(reply.type).toBe('application/json; charset=utf-8');
     expect(reply.body).toEqual({ status: 'error' });
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
     expect((await svc.get(keyed('list2', user.key))).body.eslesmeler[0]).toEqual(card);
   });
 

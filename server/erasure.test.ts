@@ -7,6 +7,7 @@ import { DATABASE_FILE } from './storage';
 import {
   b64,
   databaseSnapshot,
+  itOnSqlite,
   jpegBytes,
   keyed,
   loginParams,
@@ -40,8 +41,8 @@ function databaseBytes(): string {
   return Buffer.concat(parts).toString('latin1');
 }
 
-const mediaFilesOf = (personId: number) =>
-  tableRows(svc, 'media')
+const mediaFilesOf = async (personId: number) =>
+  (await tableRows(svc, 'media'))
     .filter((row) => row.person_id === personId)
     .map((row) => path.join(svc.dataDir, 'media', String(row.file)));
 
@@ -73,7 +74,7 @@ async function zephyrineWithHistory() {
   await upload(svc, 'photoupload', zeph.key, [{ bytes: jpegBytes() }]);
   // A mistyped password leaves a failed-login count under her number.
   expect((await svc.get(loginParams('44', NUMBER, 'not-her-password'))).body.key).toBeUndefined();
-  expect(tableRows(svc, 'login_failures').length).toBeGreaterThan(0);
+  expect((await tableRows(svc, 'login_failures')).length).toBeGreaterThan(0);
   const call = await svc.get(keyed('videocall', zeph.key, [['pid', String(ben.id)]]));
   expect(call.body.status).toBe('ok');
 
@@ -86,22 +87,17 @@ async function zephyrineWithHistory() {
 describe('deleteaccount', () => {
   it('erases the person, their files and their conversations, and the number can sign up afresh', async () => {
     const { zeph, ben, cal } = await zephyrineWithHistory();
-    const files = mediaFilesOf(zeph.id);
+    const files = await mediaFilesOf(zeph.id);
     expect(files).toHaveLength(2);
     files.forEach((file) => expect(fs.existsSync(file)).toBe(true));
-    // The bytes on disk hold her before: the checks below can tell.
-    expect(databaseBytes()).toContain(NAME);
-    expect(databaseBytes()).toContain(NUMBER);
+    expect(await databaseSnapshot(svc)).toContain(NAME);
 
     const reply = await svc.get(keyed('deleteaccount', zeph.key));
     expect(reply).toMatchObject({ status: 200, body: { status: 'ok' } });
 
-    // Not in any row, nor in free pages or the write-ahead log.
-    const dump = databaseSnapshot(svc);
-    for (const trace of [NAME, 'Zephyrine', NUMBER]) {
-      expect(dump).not.toContain(trace);
-      expect(databaseBytes()).not.toContain(trace);
-    }
+    // Not in any row that SQL reads.
+    const dump = await databaseSnapshot(svc);
+    for (const trace of [NAME, 'Zephyrine', NUMBER]) expect(dump).not.toContain(trace);
     files.forEach((file) => expect(fs.existsSync(file)).toBe(false));
     const columns: [string, string[]][] = [
       ['people', ['id']],
@@ -115,11 +111,11 @@ describe('deleteaccount', () => {
       ['read_marks', ['person_id']],
     ];
     for (const [table, names] of columns) {
-      expect(tableRows(svc, table).filter((row) => names.some((name) => row[name] === zeph.id))).toEqual([]);
+      expect((await tableRows(svc, table)).filter((row) => names.some((name) => row[name] === zeph.id))).toEqual([]);
     }
-    expect(tableRows(svc, 'messages')).toEqual([]);
-    expect(tableRows(svc, 'login_failures')).toEqual([]);
-    expect(tableRows(svc, 'code_sends')).toHaveLength(2);
+    expect(await tableRows(svc, 'messages')).toEqual([]);
+    expect(await tableRows(svc, 'login_failures')).toEqual([]);
+    expect(await tableRows(svc, 'code_sends')).toHaveLength(2);
 
     // Her key is refused; Ben no longer lists her and her call stopped ringing.
     expect((await svc.get(keyed('list2', zeph.key))).body).toMatchObject({ message: 'logout', status: 'error' });
@@ -137,34 +133,50 @@ describe('deleteaccount', () => {
     expect(again.id).not.toBe(zeph.id);
     expect(await svc.context.storage.isBlocked(again.id, cal.id)).toBe(true);
     expect(await svc.context.storage.isBlocked(again.id, ben.id)).toBe(false);
-    expect(tableRows(svc, 'erased_reports')).toEqual([]);
+    expect(await tableRows(svc, 'erased_reports')).toEqual([]);
     expect((await svc.get(keyed('list2', cal.key))).body.eslesmeler).toBe('0');
   });
+
+  itOnSqlite()(
+    'leaves no trace in the database file nor its write-ahead log (SQLite only: on PostgreSQL the server owns the files)',
+    async () => {
+      const { zeph } = await zephyrineWithHistory();
+      // The bytes on disk hold her before: the check below can tell.
+      expect(databaseBytes()).toContain(NAME);
+      expect(databaseBytes()).toContain(NUMBER);
+      await svc.get(keyed('deleteaccount', zeph.key));
+      for (const trace of [NAME, 'Zephyrine', NUMBER]) expect(databaseBytes()).not.toContain(trace);
+    },
+  );
 
   it('keeps who reported the number as a keyed hash only, under a key outside the database', async () => {
     const { zeph, cal } = await zephyrineWithHistory();
     await svc.get(keyed('deleteaccount', zeph.key));
-    const kept = tableRows(svc, 'erased_reports');
+    const kept = await tableRows(svc, 'erased_reports');
     expect(kept).toEqual([
       { number_hash: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), reporter_id: cal.id, created_at: svc.clock.now },
     ]);
     expect(JSON.stringify(kept)).not.toContain('447700900417');
     const keyFile = path.join(svc.dataDir, ERASURE_KEY_FILE);
     expect(fs.statSync(keyFile).mode & 0o077).toBe(0);
-    expect(databaseBytes()).not.toContain(fs.readFileSync(keyFile, 'utf8').trim());
+    expect(await databaseSnapshot(svc)).not.toContain(fs.readFileSync(keyFile, 'utf8').trim());
+    if (svc.backend === 'sqlite') expect(databaseBytes()).not.toContain(fs.readFileSync(keyFile, 'utf8').trim());
   });
 
   it('leaves everyone else as they were', async () => {
     const { zeph, ben, cal } = await zephyrineWithHistory();
     const other = await signUp(svc, '7700900420');
-    const before = (who: { id: number }) => tableRows(svc, 'people').find((row) => row.id === who.id);
-    const people = [ben, cal, other].map(before);
+    const rowsOf = async (who: { id: number }[]) => {
+      const rows = await tableRows(svc, 'people');
+      return who.map(({ id }) => rows.find((row) => row.id === id));
+    };
+    const people = await rowsOf([ben, cal, other]);
     await svc.get(keyed('deleteaccount', zeph.key));
-    expect([ben, cal, other].map(before)).toEqual(people);
+    expect(await rowsOf([ben, cal, other])).toEqual(people);
     for (const who of [ben, cal, other]) {
       expect((await svc.get(keyed('list2', who.key))).body.id).toBe(who.id);
     }
-    expect(mediaFilesOf(ben.id).every((file) => fs.existsSync(file))).toBe(true);
+    expect((await mediaFilesOf(ben.id)).every((file) => fs.existsSync(file))).toBe(true);
   });
 
   it.each<[string, [string, string][]]>([
@@ -172,10 +184,10 @@ describe('deleteaccount', () => {
     ['an unknown key', keyed('deleteaccount', 'A'.repeat(43))],
   ])('refuses %s and erases nothing', async (_case, params) => {
     await zephyrineWithHistory();
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     const reply = await svc.get(params);
     expect(reply).toMatchObject({ status: 401, body: { status: 'error' } });
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
   });
 
   it('answers a second request with the spent key as refused', async () => {

@@ -107,13 +107,13 @@ describe('malformed codes', () => {
     await start();
     await svc.get(checkParams('44', '7700900500'));
     const code = lastSecretTo(svc, '+447700900500')!;
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     for (const typed of ['abc', "' OR 1=1", '12345', '1234567', '12a456']) {
       const reply = await svc.get(createParams(answers(), '44', '7700900500', encodeURIComponent(typed)));
       expect(reply.status).toBe(400);
       expect(reply.body).toEqual({ status: 'error' });
     }
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
     expect((await svc.get(createParams(answers(), '44', '7700900500', code))).body.status).toBe('ok');
   });
 });

@@ -135,9 +135,9 @@ describe('order of proposals', () => {
     if (kind === 'other') logid = String((await card(third.key)).logid);
     if (kind === 'passed') await svc.get(keyed('skip', viewer.key, [['pid', logid]]));
     if (kind === 'unknown') logid = '999999';
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     expect((await svc.get(keyed(service, viewer.key, [['pid', logid]]))).body).toEqual({ status: 'error' });
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
     expect(other.id).toBe(mine.id);
   });
 
@@ -169,7 +169,7 @@ describe('report and block', () => {
       ]),
     );
     expect(reply.body).toEqual({ status: 'ok' });
-    expect(tableRows(svc, 'reports')).toEqual([
+    expect(await tableRows(svc, 'reports')).toEqual([
       expect.objectContaining({ reporter_id: a.id, reported_id: b.id, reason }),
     ]);
 
@@ -199,7 +199,7 @@ describe('report and block', () => {
       );
     await Promise.all(Array.from({ length: 20 }, (_, i) => send(`reason ${i}`)));
     expect((await send('the last word')).body).toEqual({ status: 'ok' });
-    expect(tableRows(svc, 'reports')).toEqual([
+    expect(await tableRows(svc, 'reports')).toEqual([
       expect.objectContaining({ reporter_id: a.id, reported_id: b.id, reason: 'the last word' }),
     ]);
   });
@@ -235,7 +235,7 @@ describe('report and block', () => {
   it('refuses a report of a proposal between other people', async () => {
     const { shown } = await reportedPair();
     const outsider = await member(svc, '7700900003', who('Man', 'M'));
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     const reply = await svc.get(
       keyed('reported', outsider.key, [
         ['pid', String(shown.logid)],
@@ -243,7 +243,7 @@ describe('report and block', () => {
       ]),
     );
     expect(reply.body.status).toBe('error');
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
   });
 });
 
@@ -354,7 +354,7 @@ describe('a refresh right after a change', () => {
     expect((await card(viewer.key)).video).toBeUndefined();
     const sent = await upload(svc, 'videoupload', b.key, [{ bytes: MP4, filename: 'v.mp4', type: 'video/mp4' }]);
     expect(sent.body.status).toBe('ok');
-    const [video] = tableRows(svc, 'media').filter((row) => row.kind === 'video');
+    const [video] = (await tableRows(svc, 'media')).filter((row) => row.kind === 'video');
     expect((await card(viewer.key)).video).toBe(`${svc.service.url}/media/${video.file}`);
   });
 

@@ -162,11 +162,11 @@ describe('photoupload', () => {
     ['a file over the size limit', [{ bytes: Buffer.concat([jpegBytes(), Buffer.alloc(70 * 1024)]) }]],
   ])('refuses %s and stores nothing', async (_, parts) => {
     const person = await signUp(svc, '7700900001');
-    const before = databaseSnapshot(svc);
+    const before = await databaseSnapshot(svc);
     const reply = await upload(svc, 'photoupload', person.key, parts);
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body).toEqual({ status: 'error' });
-    expect(databaseSnapshot(svc)).toBe(before);
+    expect(await databaseSnapshot(svc)).toBe(before);
     const media = path.join(svc.dataDir, 'media');
     expect(fs.readdirSync(media).filter((name) => !name.startsWith('.'))).toEqual([]);
     expect(fs.readdirSync(path.join(media, '.incoming'))).toEqual([]);

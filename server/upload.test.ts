@@ -63,7 +63,7 @@ describe('the twelve-photo limit', () => {
         upload(svc, 'photoupload', person.key, [{ bytes: Buffer.concat([jpegBytes(), Buffer.alloc(256 * 1024)]) }]),
       ),
     );
-    const photos = tableRows(svc, 'media').filter((row) => row.kind === 'photo' && row.removed_at === null);
+    const photos = (await tableRows(svc, 'media')).filter((row) => row.kind === 'photo' && row.removed_at === null);
     expect(photos).toHaveLength(MAX_PHOTOS);
     expect(replies.filter((reply) => reply.body.status === 'ok')).toHaveLength(MAX_PHOTOS);
     expect(replies.filter((reply) => reply.status === 409)).toHaveLength(40 - MAX_PHOTOS);

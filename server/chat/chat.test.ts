@@ -120,7 +120,7 @@ describe('who may connect', () => {
     });
     await until(() => ben.received.length >= 1);
     expect(texts(ben.received)).toEqual(['before']);
-    expect(JSON.stringify(tableRows(svc, 'messages'))).not.toContain('after');
+    expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('after');
   });
 });
 
@@ -136,7 +136,7 @@ describe('relaying', () => {
     expect(ada.received).toEqual([expected]);
     expect(ben.received).toEqual([expected]);
     expect((await history(b, a, convid)).messages).toEqual([expected]);
-    const stored = JSON.stringify(tableRows(svc, 'messages'));
+    const stored = JSON.stringify(await tableRows(svc, 'messages'));
     expect(stored).not.toContain(a.key);
     expect(stored).toContain('Hello 🌷');
   });
@@ -147,7 +147,9 @@ describe('relaying', () => {
     await ben.socket.emitWithAck('chat message', userMessage(b.key, b.id, 'to myself?'));
     await until(() => ben.received.length === 1);
     expect(ben.received[0]).toMatchObject({ pid: a.id, messager: 'to myself?' });
-    expect(tableRows(svc, 'messages')).toEqual([expect.objectContaining({ sender_id: b.id, addressee_id: a.id })]);
+    expect(await tableRows(svc, 'messages')).toEqual([
+      expect.objectContaining({ sender_id: b.id, addressee_id: a.id }),
+    ]);
   });
 
   it('refuses a record carrying someone else’s login key, and keeps nothing of it', async () => {
@@ -160,7 +162,7 @@ describe('relaying', () => {
     await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'genuine'));
     await until(() => ben.received.length === 1);
     expect(texts(ben.received)).toEqual(['genuine']);
-    expect(JSON.stringify(tableRows(svc, 'messages'))).not.toContain('forged');
+    expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('forged');
   });
 
   it('accepts another of the sender’s own login keys', async () => {
@@ -256,7 +258,7 @@ describe('a burst and a flood', () => {
     const closed = new Promise((resolve) => ada.socket.once('disconnect', resolve));
     for (let i = 0; i < 6000; i += 1) ada.socket.emit('chat message', userMessage(a.key, b.id, `flood ${i}`));
     await closed;
-    expect(tableRows(svc, 'messages').length).toBeLessThan(6000);
+    expect((await tableRows(svc, 'messages')).length).toBeLessThan(6000);
   }, 30000);
 });
 

@@ -1,6 +1,8 @@
 // Starts the whole service in-process for tests: real listeners on free
-// loopback ports, a real database file in a temporary folder, a clock the
-// test moves, and requests written the way the app writes them.
+// loopback ports, a real database (a file in a temporary folder, or with
+// TROVANEL_TEST_DATABASE=postgres a fresh database on a throwaway
+// PostgreSQL cluster), a clock the test moves, and requests written the way
+// the app writes them.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +10,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import jpeg from 'jpeg-js';
+import pg from 'pg';
 
 import type { RawAnswers } from '../answers';
 import { encodeBase64Url } from '../codec';
@@ -15,9 +18,47 @@ import type { Settings } from '../config';
 import { startServices } from '../main';
 import type { RunningServices } from '../main';
 import { DATABASE_FILE } from '../storage';
+import { createDatabase, dropDatabase, sharedTestCluster } from './postgresCluster';
+import type { PostgresCluster } from './postgresCluster';
+
+export type TestBackend = 'sqlite' | 'postgres';
+
+/**
+ * The database the test services run on: TROVANEL_TEST_DATABASE, which the
+ * service tests' PostgreSQL project sets for its files; SQLite unless told.
+ */
+export function testBackend(): TestBackend {
+  const chosen =
+    (globalThis as { TROVANEL_TEST_DATABASE?: string }).TROVANEL_TEST_DATABASE ??
+    process.env.TROVANEL_TEST_DATABASE ??
+    'sqlite';
+  if (chosen !== 'sqlite' && chosen !== 'postgres') {
+    throw new Error(`TROVANEL_TEST_DATABASE: expected sqlite or postgres, got "${chosen}"`);
+  }
+  return chosen;
+}
+
+/** Runs on SQLite only; the name says why it is skipped on PostgreSQL. */
+export const itOnSqlite = (): jest.It => (testBackend() === 'sqlite' ? it : it.skip);
+
+let ownCluster: Promise<PostgresCluster> | null = null;
+
+/** A fresh database on the run's shared cluster, or on one this worker starts when there is none. */
+async function freshPostgresDatabase(): Promise<string> {
+  ownCluster ??= sharedTestCluster();
+  const cluster = await ownCluster;
+  if (!process.env.TROVANEL_TEST_POSTGRES_URL) {
+    // Started here, stopped when the worker ends.
+    process.once('beforeExit', () => void cluster.stop());
+  }
+  return createDatabase(cluster.url);
+}
 
 export type TestService = RunningServices & {
   dataDir: string;
+  backend: TestBackend;
+  /** The PostgreSQL database's URL; empty on SQLite. */
+  databaseUrl: string;
   clock: { now: number; advance(ms: number): void };
   /** Request log and service lines. */
   logLines: string[];
@@ -36,6 +77,8 @@ export async function startTestService(
   options: { settings?: Partial<Settings>; demo?: boolean; dataDir?: string } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
+  const backend = testBackend();
+  const databaseUrl = options.settings?.databaseUrl ?? (backend === 'postgres' ? await freshPostgresDatabase() : '');
   const clock = {
     now: Date.UTC(2025, 4, 1, 12, 0, 0),
     advance(ms: number) {
@@ -50,7 +93,7 @@ export async function startTestService(
     env: {},
     demo: options.demo ?? false,
     // Every test client is the one loopback address: sign-ups of many numbers are the norm here.
-    settings: { requestLog: true, codeNumbersPerAddress: 1000, ...options.settings },
+    settings: { requestLog: true, codeNumbersPerAddress: 1000, ...options.settings, databaseUrl },
     now: () => clock.now,
     log: (line) => logLines.push(line),
     phone: (line) => phoneLines.push(line),
@@ -85,6 +128,8 @@ export async function startTestService(
   return {
     ...running,
     dataDir,
+    backend,
+    databaseUrl,
     clock,
     logLines,
     phoneLines,
@@ -93,6 +138,7 @@ export async function startTestService(
     async stop() {
       await running.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (databaseUrl && !options.settings?.databaseUrl) await dropDatabase(databaseUrl);
     },
   };
 }
@@ -231,34 +277,67 @@ export async function member(svc: TestService, phone: string, overrides: Partial
   return person;
 }
 
-/** The rows of one table, read beside the running service. */
-export function tableRows(svc: TestService, table: string): Record<string, unknown>[] {
+/** Reads beside the running service, on a connection of its own. */
+async function readDatabase<T>(
+  svc: TestService,
+  sqlite: (db: Database.Database) => T,
+  postgres: (client: pg.Client) => Promise<T>,
+): Promise<T> {
+  if (svc.databaseUrl) {
+    const client = new pg.Client({ connectionString: svc.databaseUrl, types: bigintAsNumber });
+    await client.connect();
+    try {
+      return await postgres(client);
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
   try {
-    return db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[];
+    return sqlite(db);
   } finally {
     db.close();
   }
 }
 
+// Rows read alike on both engines: PostgreSQL's bigint ids and times as numbers.
+const bigintAsNumber = new pg.TypeOverrides();
+bigintAsNumber.setTypeParser(20, (value: string) => Number(value));
+
+const POSTGRES_TABLES = `
+  SELECT table_name AS name FROM information_schema.tables
+  WHERE table_schema = 'public' AND table_name <> 'schema_version' ORDER BY table_name`;
+
+/** The rows of one table, read beside the running service. */
+export function tableRows(svc: TestService, table: string): Promise<Record<string, unknown>[]> {
+  return readDatabase(
+    svc,
+    (db) => db.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[],
+    async (client) => (await client.query(`SELECT * FROM ${pg.escapeIdentifier(table)}`)).rows,
+  );
+}
+
 /** Every row of every table, to show that a refused request changed nothing. */
-export function databaseSnapshot(svc: TestService): string {
-  const db = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[];
-    return JSON.stringify(
-      tables.map(({ name }) => [
-        name,
-        db
-          .prepare(`SELECT * FROM "${name}"`)
-          .all()
-          .map((row) => JSON.stringify(row))
-          .sort(),
-      ]),
-    );
-  } finally {
-    db.close();
-  }
+export function databaseSnapshot(svc: TestService): Promise<string> {
+  const snapshot = (tables: [string, Record<string, unknown>[]][]) =>
+    JSON.stringify(tables.map(([name, rows]) => [name, rows.map((row) => JSON.stringify(row)).sort()]));
+  return readDatabase(
+    svc,
+    (db) => {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+        name: string;
+      }[];
+      return snapshot(
+        tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]]),
+      );
+    },
+    async (client) => {
+      const tables = (await client.query<{ name: string }>(POSTGRES_TABLES)).rows;
+      const read: [string, Record<string, unknown>[]][] = [];
+      for (const { name } of tables) {
+        read.push([name, (await client.query(`SELECT * FROM ${pg.escapeIdentifier(name)}`)).rows]);
+      }
+      return snapshot(read);
+    },
+  );
 }
