@@ -54,6 +54,17 @@ async function freshPostgresDatabase(): Promise<string> {
   return createDatabase(cluster.url);
 }
 
+// A service started again on a data folder finds that folder's database again.
+const databasesOfFolders = new Map<string, string>();
+
+async function databaseFor(dataDir: string): Promise<string> {
+  const known = databasesOfFolders.get(dataDir);
+  if (known) return known;
+  const url = await freshPostgresDatabase();
+  databasesOfFolders.set(dataDir, url);
+  return url;
+}
+
 export type TestService = RunningServices & {
   dataDir: string;
   backend: TestBackend;
@@ -78,7 +89,7 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
   const backend = testBackend();
-  const databaseUrl = options.settings?.databaseUrl ?? (backend === 'postgres' ? await freshPostgresDatabase() : '');
+  const databaseUrl = options.settings?.databaseUrl ?? (backend === 'postgres' ? await databaseFor(dataDir) : '');
   const clock = {
     now: Date.UTC(2025, 4, 1, 12, 0, 0),
     advance(ms: number) {
@@ -138,7 +149,10 @@ export async function startTestService(
     async stop() {
       await running.close();
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-      if (databaseUrl && !options.settings?.databaseUrl) await dropDatabase(databaseUrl);
+      if (databaseUrl && !options.settings?.databaseUrl && !options.dataDir) {
+        databasesOfFolders.delete(dataDir);
+        await dropDatabase(databaseUrl);
+      }
     },
   };
 }
