@@ -27,8 +27,8 @@ check "types-service" npx tsc -p tsconfig.server.json
 check "eslint" npx eslint --max-warnings 0 .
 check "prettier" npx prettier --check .
 
-echo "== unit tests (app, service)"
-npx jest --selectProjects app server --json --outputFile="$results/unit.json" || true
+echo "== unit tests (app, service on SQLite and on PostgreSQL)"
+npx jest --selectProjects app server server-postgres --json --outputFile="$results/unit.json" || true
 echo "== browser journeys"
 npx jest --selectProjects e2e --runInBand --json --outputFile="$results/e2e.json" || true
 

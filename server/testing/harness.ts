@@ -124,17 +124,7 @@ export async function startTestService(
     return { status: response.status, body, headers: response.headers };
   };
 
-  const outbox = (): OutboxLine[] => {
-    if (!fs.existsSync(running.outboxFile)) return [];
-    return fs
-      .readFileSync(running.outboxFile, 'utf8')
-      .split('\n')
-      .filter((line) => line !== '')
-      .map((line) => {
-        const [time, to, ...words] = line.split(' ');
-        return { time, to, text: words.join(' '), secret: words[words.length - 1] };
-      });
-  };
+  const outbox = () => readOutbox(running.outboxFile);
 
   return {
     ...running,
@@ -155,6 +145,19 @@ export async function startTestService(
       }
     },
   };
+}
+
+/** The development SMS sender's messages, oldest first. */
+export function readOutbox(file: string): OutboxLine[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => {
+      const [time, to, ...words] = line.split(' ');
+      return { time, to, text: words.join(' '), secret: words[words.length - 1] };
+    });
 }
 
 export const b64 = encodeBase64Url;
