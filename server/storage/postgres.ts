@@ -242,7 +242,10 @@ const texts = {
   countPeople: 'SELECT count(*) AS n FROM people',
   demoAccounts: `${PERSON_SELECT} WHERE p.demo = 1 AND p.phone IS NOT NULL ORDER BY p.id`,
   setActive: 'UPDATE people SET active = $1 WHERE id = $2',
-  lockPerson: 'SELECT avatar_media_id, phone FROM people WHERE id = $1 FOR UPDATE',
+  // Held against other writers of the person's media; rows that point at the person may still be added.
+  lockPerson: 'SELECT avatar_media_id FROM people WHERE id = $1 FOR NO KEY UPDATE',
+  // Held against everything, rows that would point at the person included.
+  lockPersonForErasure: 'SELECT phone FROM people WHERE id = $1 FOR UPDATE',
 
   credentials: 'SELECT password_hash, failed_logins, locked_until FROM people WHERE id = $1',
   setPasswordHash: 'UPDATE people SET password_hash = $1, failed_logins = 0, locked_until = 0 WHERE id = $2',
@@ -1176,7 +1179,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       erasePerson: atomic(
         async (personId, numberHash, now) => {
           // Held first: nothing new may point at the person or their conversations meanwhile.
-          const phone = (await one<{ phone: string | null }>('lockPerson', [personId]))?.phone ?? null;
+          const phone = (await one<{ phone: string | null }>('lockPersonForErasure', [personId]))?.phone ?? null;
           await run('lockConversationsOf', [personId]);
           if (numberHash !== null) await run('keepReporters', [personId, numberHash, now]);
           const files = (await all<{ file: string }>('mediaFiles', [personId])).map((row) => row.file);
