@@ -389,6 +389,40 @@ describe('erasure', () => {
   });
 });
 
+describe('erasure while the other process writes', () => {
+  it('completes, and leaves no row pointing at the person', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    const conversation = await a.ensureConversation(ada, ben, 'tok', NOW);
+    const others = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => a.insertPerson(profile(`P${i}`, 'Woman', 'men'), null, false, NOW)),
+    );
+    // Writes that point at Ben, from the other process, while the erasure runs.
+    const writes = others.flatMap((other, i) => [
+      b.ensureProposal(other, ben, NOW),
+      b.insertReport(other, ben, 'spam', NOW),
+      b.appendMessage({
+        conversationId: conversation.id,
+        senderId: ada,
+        addresseeId: ben,
+        kind: 'u',
+        text: `m${i}`,
+        platform: 1,
+        createdAt: NOW,
+      }),
+    ]);
+    const erased = a.erasePerson(ben, null, NOW);
+    await Promise.allSettled(writes);
+    await expect(erased).resolves.toEqual([`p${ben}.jpg`]);
+    // Nothing left behind names Ben.
+    await a.transaction(async (tx) => {
+      expect(await tx.person(ben)).toBeUndefined();
+      expect(await tx.conversationBetween(ada, ben)).toBeUndefined();
+      for (const other of others) expect(await tx.proposalBetween(other, ben)).toBeUndefined();
+    });
+  });
+});
+
 describe('message writer', () => {
   it('stores batches in order, and of a batch that fails every record it can', async () => {
     const [a] = await twoProcesses();
