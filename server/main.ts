@@ -142,8 +142,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     sweepIncoming(incomingDir(ctx));
     const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];
 
-    const main = createListener({ ctx, site: 25, name: 'service', requestLog: requestLog?.logger ?? null });
-    const events = createListener({ ctx, site: 26, name: 'events', requestLog: requestLog?.logger ?? null });
+    const main = createListener({ ctx, site: 25, name: 'service', requestLog });
+    const events = createListener({ ctx, site: 26, name: 'events', requestLog });
     servers.push(main, events);
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
@@ -170,7 +170,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       close() {
         closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(async () => {
           await storage.close();
-          requestLog?.flush();
+          await requestLog?.flush();
         });
         return closed;
       },
@@ -190,6 +190,10 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`Chat               ${running.chat.url}  (socket.io)`);
   console.log(`Call signalling    ${running.signal.url}`);
   console.log(`STUN               ${running.stun.url}`);
+  if (settings.turnUrls.length > 0) {
+    const only = settings.turnOnly ? ', TURN only' : '';
+    console.log(`TURN               ${settings.turnUrls.join(' ')}  (credentials per call party${only})`);
+  }
   console.log(`Data folder        ${settings.dataDir}`);
   if (settings.databaseUrl) console.log(`Database           ${withoutPassword(settings.databaseUrl)}`);
   console.log(`SMS outbox         ${running.outboxFile}`);

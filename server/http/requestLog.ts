@@ -10,6 +10,7 @@
 
 import type { Logger } from '../log';
 import { lineWriter } from '../log';
+import type { LogThread } from '../logThread';
 import { isServiceName } from './endpoint';
 import type { Query } from './query';
 
@@ -143,8 +144,11 @@ const msJson = (ms: number): string => {
   return `${(hundredths - fraction) / 100}.${fraction < 10 ? '0' : ''}${fraction}`;
 };
 
-/** A request log for one listener, writing through `logger` (at level info, as pino would). */
-export function requestLog(logger: Logger, listener: string): RequestLog {
+/**
+ * A request log for one listener, writing through `logger` (at level info,
+ * as pino would), or through `thread`, which composes the same lines.
+ */
+export function requestLog(logger: Logger, listener: string, thread: LogThread | null = null): RequestLog {
   const write = lineWriter(logger);
   const head = `,"listener":${JSON.stringify(listener)}`;
   // Most lines repeat the last one's time, method, path and query names: those are kept as printed.
@@ -154,6 +158,10 @@ export function requestLog(logger: Logger, listener: string): RequestLog {
   let path = '';
   let requestJson = '';
   const queryJson = lastQueryJson();
+  // What the thread is told a line holds beyond its numbers, as last made.
+  let shape = '';
+  let shapeFields = '';
+  let shapeRequest = '';
   return (exchange) => {
     if (logger.levelVal > INFO) return;
     const now = Date.now();
@@ -168,6 +176,15 @@ export function requestLog(logger: Logger, listener: string): RequestLog {
     }
     const { query } = exchange;
     const fields = typeof query === 'string' ? loggedQueryJson(query) : queryJson(query);
+    if (thread) {
+      if (fields !== shapeFields || requestJson !== shapeRequest) {
+        shapeFields = fields;
+        shapeRequest = requestJson;
+        shape = `${head}${requestJson}${fields}`;
+      }
+      thread.push(now, exchange.ms, exchange.status, exchange.bytesIn, exchange.bytesOut, shape);
+      return;
+    }
     write(
       `${timeJson}${requestJson}${fields},"status":${exchange.status},"ms":${msJson(exchange.ms)},` +
         `"bytesIn":${exchange.bytesIn},"bytesOut":${exchange.bytesOut},"msg":"request"}\n`,

@@ -32,6 +32,7 @@ import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
   CallRecord,
+  ChangeWatcher,
   Candidate,
   CandidateQuery,
   CodeRecord,
@@ -506,7 +507,15 @@ class Caches {
   readonly unread = new Map<number, number>();
   readonly seen = { people: 0, keys: 0, rings: 0, candidates: 0, unread: 0 };
 
+  /** Hear, per notice, whose list2 answer may have changed. */
+  readonly watchers = new Set<ChangeWatcher>();
+
+  private tell(people: readonly number[] | 'everyone') {
+    for (const watcher of this.watchers) watcher(people);
+  }
+
   forgetAll() {
+    this.tell('everyone');
     this.people.clear();
     this.keyOwners.clear();
     this.rings.clear();
@@ -520,32 +529,38 @@ class Caches {
     const what = notice.slice(1);
     switch (notice[0]) {
       case 'p':
+        // Anyone may have had the person as a candidate.
         this.people.delete(Number(what));
         this.candidates.clear();
         this.seen.people += 1;
         this.seen.candidates += 1;
+        this.tell('everyone');
         break;
       case 'c': {
         const [a, b] = what.split(',').map(Number);
         this.candidates.delete(a);
         this.candidates.delete(b);
         this.seen.candidates += 1;
+        this.tell([a, b]);
         break;
       }
       case 'u':
         if (what === '*') this.unread.clear();
         else this.unread.delete(Number(what));
         this.seen.unread += 1;
+        this.tell(what === '*' ? 'everyone' : [Number(what)]);
         break;
       case 'k': {
         const owner = Number(what);
         for (const [keyHash, personId] of this.keyOwners) if (personId === owner) this.keyOwners.delete(keyHash);
         this.seen.keys += 1;
+        this.tell([owner]);
         break;
       }
       case 'r':
         this.rings.delete(Number(what));
         this.seen.rings += 1;
+        this.tell([Number(what)]);
         break;
       default:
         this.forgetAll();
@@ -802,6 +817,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     const self: Storage = {
       transaction: (work) => (tx ? work(self) : transaction(work)),
       close,
+      // Told as the notices arrive, for writes made here or by another process.
+      watchChanges(watcher) {
+        caches.watchers.add(watcher);
+        return () => caches.watchers.delete(watcher);
+      },
+      soleWriter: false,
 
       async insertPerson(profile, phone, demo, now) {
         const row = await one<{ id: number }>('insertPerson', [
