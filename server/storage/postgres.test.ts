@@ -289,6 +289,28 @@ describe('caches with two writers', () => {
     expect(await b.freshCandidate(benQuery)).toBeUndefined();
   });
 
+  it('tells its watchers whose answers the other process changed', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    // A second read of one answer waits until b has heard everything committed before it.
+    const caughtUp = async () => {
+      await b.person(ada);
+      await b.person(ada);
+    };
+    await caughtUp();
+    const heard: (readonly number[] | 'everyone')[] = [];
+    const stop = b.watchChanges((people) => heard.push(people));
+    await a.decide(ada, ben, 'love', NOW);
+    await a.revokeLoginKeys(ben, NOW);
+    await a.insertLoginKey('k', ben, NOW);
+    await a.revokeLoginKeys(ben, NOW);
+    await a.setActive(ada, false);
+    await caughtUp();
+    stop();
+    expect(heard).toEqual([[ada, ben], [ben], 'everyone']);
+    expect(b.soleWriter).toBe(false);
+  });
+
   it('sees the other process’s new photo as the main one', async () => {
     const [a, b] = await twoProcesses();
     const id = await a.insertPerson(profile('Ada', 'Woman', 'men'), '+1', false, NOW);
