@@ -165,10 +165,6 @@ export function requestLog(logger: Logger, listener: string, thread: LogThread |
   return (exchange) => {
     if (logger.levelVal > INFO) return;
     const now = Date.now();
-    if (now !== time) {
-      time = now;
-      timeJson = `{"level":${INFO},"time":${now}${head}`;
-    }
     if (exchange.method !== method || exchange.path !== path) {
       method = exchange.method;
       path = exchange.path;
@@ -184,6 +180,10 @@ export function requestLog(logger: Logger, listener: string, thread: LogThread |
       }
       thread.push(now, exchange.ms, exchange.status, exchange.bytesIn, exchange.bytesOut, shape);
       return;
+    }
+    if (now !== time) {
+      time = now;
+      timeJson = `{"level":${INFO},"time":${now}${head}`;
     }
     write(
       `${timeJson}${requestJson}${fields},"status":${exchange.status},"ms":${msJson(exchange.ms)},` +
