@@ -5,22 +5,44 @@ import { runInLoopbackNamespace } from './loopbackNamespace';
 
 jest.setTimeout(240000);
 
+function expectCallMade(result: CallJourneyResult) {
+  expect(result.interfaces).toEqual(['lo']);
+  expect(result.cardName).toMatch(/^Ada/);
+  for (const side of ['ben', 'ada'] as const) {
+    expect(result.first[side].width).toBeGreaterThan(0);
+    expect(result.first[side].height).toBeGreaterThan(0);
+    expect(result.later[side].time).toBeGreaterThan(result.first[side].time);
+    expect(result.later[side].frames).toBeGreaterThan(result.first[side].frames);
+    expect(result.localPreviews[side]).toBe(1);
+  }
+  expect(result.notice).toBe('The video call has ended.');
+  expect(result.adaRemoteAfter).toBe(0);
+  expect(String(result.callfromAfter)).toBe('0');
+  expect(result.newCallStatus).toBe('ok');
+  expect(result.pageErrors).toEqual([]);
+}
+
 describe('video call', () => {
   it('Ben calls Ada from Home, Ada accepts, each sees the other; hang-up tells the other side', async () => {
     const result = await runInLoopbackNamespace<CallJourneyResult>('e2e/callJourney.ts');
-    expect(result.interfaces).toEqual(['lo']);
-    expect(result.cardName).toMatch(/^Ada/);
+    expectCallMade(result);
+    expect(result.relayAllocations).toBeNull();
     for (const side of ['ben', 'ada'] as const) {
-      expect(result.first[side].width).toBeGreaterThan(0);
-      expect(result.first[side].height).toBeGreaterThan(0);
-      expect(result.later[side].time).toBeGreaterThan(result.first[side].time);
-      expect(result.later[side].frames).toBeGreaterThan(result.first[side].frames);
-      expect(result.localPreviews[side]).toBe(1);
+      expect(result.candidates[side]).toHaveLength(1);
+      expect(result.candidates[side][0].policy).toBe('all');
+      expect(result.candidates[side][0].localTypes).not.toContain('relay');
     }
-    expect(result.notice).toBe('The video call has ended.');
-    expect(result.adaRemoteAfter).toBe(0);
-    expect(String(result.callfromAfter)).toBe('0');
-    expect(result.newCallStatus).toBe('ok');
-    expect(result.pageErrors).toEqual([]);
+  });
+
+  it('with TURN only, the same call connects through coturn: every candidate and the chosen pair are relayed', async () => {
+    const result = await runInLoopbackNamespace<CallJourneyResult>('e2e/callJourney.ts', ['--relay']);
+    expectCallMade(result);
+    for (const side of ['ben', 'ada'] as const) {
+      expect(result.candidates[side]).toEqual([
+        { policy: 'relay', selected: { local: 'relay', remote: 'relay' }, localTypes: ['relay'] },
+      ]);
+    }
+    // coturn granted relay allocations to both parties, under the usernames the service gave them.
+    expect(new Set(result.relayAllocations)).toEqual(new Set([result.ids.ada, result.ids.ben]));
   });
 });

@@ -3,11 +3,16 @@
 // build and Chromium with a fake camera and microphone. Ben calls Ada from
 // Home, Ada accepts on ResponseCall, each sees the other's video play, Ben
 // hangs up and Ada is told; Ada hangs up too, which ends the call.
+// With `--relay` a coturn runs beside them and the service hands out TURN
+// credentials with TURN only, so the media can only flow through coturn.
+import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 
 import type { Page } from 'playwright-core';
 
 import { launchBrowser } from './browser';
+import { startCoturn } from './coturn';
+import type { Coturn } from './coturn';
 import { loginKeyAt, openApp, type DemoLogin } from './harness';
 import { reportResult } from './loopbackNamespace';
 import { startE2eStack } from './stack';
@@ -43,14 +48,69 @@ export async function remoteVideo(page: Page, timeout = 30000): Promise<VideoSam
   }, selector);
 }
 
+/** Keeps the page's peer connections where the journey can read their statistics. */
+function keepPeerConnections() {
+  const Native = window.RTCPeerConnection;
+  const kept: RTCPeerConnection[] = [];
+  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = kept;
+  window.RTCPeerConnection = class extends Native {
+    constructor(configuration?: RTCConfiguration) {
+      super(configuration);
+      kept.push(this);
+    }
+  };
+}
+
+export type CandidateCheck = {
+  policy: string | undefined;
+  /** Candidate types of the selected pair. */
+  selected: { local: string; remote: string } | null;
+  /** Types of every local candidate gathered. */
+  localTypes: string[];
+};
+
+/** What ICE chose on each connected peer connection of the page. */
+function candidateChecks(page: Page): Promise<CandidateCheck[]> {
+  // No named helpers inside: the page would miss the name-keeping helper tsx adds to them.
+  return page.evaluate(async () => {
+    const kept = (window as unknown as { peerConnections?: RTCPeerConnection[] }).peerConnections ?? [];
+    const checks: CandidateCheck[] = [];
+    for (const peer of kept.filter((each) => each.connectionState === 'connected')) {
+      const stats = await peer.getStats();
+      const reports: Record<string, unknown>[] = [];
+      stats.forEach((report: Record<string, unknown>) => reports.push(report));
+      const byId = new Map(reports.map((report) => [String(report.id), report]));
+      const transport = reports.find((report) => report.type === 'transport' && report.selectedCandidatePairId);
+      const pair = transport ? byId.get(String(transport.selectedCandidatePairId)) : undefined;
+      checks.push({
+        policy: peer.getConfiguration().iceTransportPolicy,
+        selected: pair
+          ? {
+              local: String(byId.get(String(pair.localCandidateId))?.candidateType),
+              remote: String(byId.get(String(pair.remoteCandidateId))?.candidateType),
+            }
+          : null,
+        localTypes: [
+          ...new Set(reports.filter((report) => report.type === 'local-candidate').map((r) => String(r.candidateType))),
+        ],
+      });
+    }
+    return checks;
+  });
+}
+
 async function callService(serviceUrl: string, key: string, service: string, extra: Record<string, string> = {}) {
   const query = new URLSearchParams({ service, key, ...extra, site: '25', platform: '1' });
   return (await (await fetch(`${serviceUrl}/json_velmora.php?${query}`)).json()) as Record<string, unknown>;
 }
 
-async function journey() {
+async function journey(relayOnly: boolean) {
+  const secret = randomBytes(24).toString('base64url');
+  let coturn: Coturn | null = null;
+  if (relayOnly) coturn = await startCoturn({ secret });
+  const turn = coturn ? { turnUrls: [coturn.url], turnSecret: secret, turnOnly: true } : {};
   // A repeat limit of 0: this stack's calls between Ada and Ben are never refused as too soon.
-  const stack = await startE2eStack({ settings: { callRepeatMs: 0 } });
+  const stack = await startE2eStack({ settings: { callRepeatMs: 0, ...turn } });
   for (const [name, value] of Object.entries(stack.env)) process.env[`E2E_${name}`] = value;
   const browser = await launchBrowser(MEDIA_ARGS);
   try {
@@ -59,8 +119,8 @@ async function journey() {
     const login = (name: string) => logins.find((l) => l.name === name) as DemoLogin;
     const adaKey = await loginKeyAt(serviceUrl, login('Ada'));
     const benKey = await loginKeyAt(serviceUrl, login('Ben'));
-    const ben = await openApp(browser, { keylog: benKey });
-    const ada = await openApp(browser, { keylog: adaKey });
+    const ben = await openApp(browser, { keylog: benKey, initScript: keepPeerConnections });
+    const ada = await openApp(browser, { keylog: adaKey, initScript: keepPeerConnections });
     const consoleErrors: string[] = [];
     for (const side of [ben, ada]) {
       side.page.on('console', (message) => {
@@ -91,6 +151,7 @@ async function journey() {
       ben: await ben.page.locator('[data-testid="call-local"] video').count(),
       ada: await ada.page.locator('[data-testid="call-local"] video').count(),
     };
+    const candidates = { ben: await candidateChecks(ben.page), ada: await candidateChecks(ada.page) };
 
     // Ben hangs up: he is back on Home, and Ada is told the call has ended.
     await ben.page.getByRole('button', { name: 'Hang up' }).click();
@@ -121,6 +182,10 @@ async function journey() {
       adaRemoteAfter,
       callfromAfter: adaState.callfrom,
       newCallStatus: again.status,
+      candidates,
+      ids: { ada: adaId, ben: String(benState.id) },
+      /** Whose relay allocations coturn granted (the person id of each username). */
+      relayAllocations: coturn ? coturn.allocations().map((username) => username.split(':')[1]) : null,
       pageErrors: [...ben.errors, ...ada.errors].map((e) => e.message),
       consoleErrors,
     };
@@ -130,13 +195,14 @@ async function journey() {
   } finally {
     await browser.close();
     await stack.close();
+    await coturn?.close();
   }
 }
 
 export type CallJourneyResult = Awaited<ReturnType<typeof journey>>;
 
 if (require.main === module) {
-  journey().then(
+  journey(process.argv.includes('--relay')).then(
     (result) => {
       reportResult(result);
       process.exit(0);

@@ -35,8 +35,12 @@ export function demoLogins(): DemoLogin[] {
 export type AppPage = { context: BrowserContext; page: Page; errors: Error[] };
 
 /** A phone-sized page in a context of its own (own localStorage), on the app's start screen. */
-export async function openApp(browser: Browser, options: { keylog?: string } = {}): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  options: { keylog?: string; /** Runs in the page before the app's own scripts. */ initScript?: () => void } = {},
+): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (options.initScript) await context.addInitScript(options.initScript);
   if (options.keylog !== undefined) {
     const key = options.keylog;
     await context.addInitScript((value) => {

@@ -63,4 +63,71 @@ describe('settings', () => {
     expect(error?.message).toMatch(new RegExp(`^${name}: `));
     expect(error?.message).toMatch(message);
   });
+
+  describe('TURN', () => {
+    const SECRET = 'turn-secret-not-for-messages';
+
+    it('is off without its settings, and reads them when given', () => {
+      expect(loadSettings({})).toMatchObject({ turnUrls: [], turnSecret: '', turnOnly: false });
+      const settings = loadSettings({
+        TROVANEL_TURN_URL: 'turn:127.0.0.1:3478?transport=udp, turns:turn.example.test, turn:[::1]:3479',
+        TROVANEL_TURN_SECRET: SECRET,
+        TROVANEL_TURN_TTL_S: '3600',
+        TROVANEL_TURN_ONLY: '1',
+      });
+      expect(settings.turnUrls).toEqual([
+        'turn:127.0.0.1:3478?transport=udp',
+        'turns:turn.example.test',
+        'turn:[::1]:3479',
+      ]);
+      expect(settings).toMatchObject({ turnSecret: SECRET, turnTtlMs: 3600 * 1000, turnOnly: true });
+      expect(loadSettings({ TROVANEL_TURN_URL: 'turn:t.test', TROVANEL_TURN_SECRET: SECRET }).turnTtlMs).toBe(
+        5 * 3600 * 1000,
+      );
+    });
+
+    it.each([
+      ['a STUN address', { TROVANEL_TURN_URL: 'stun:t.test:3478' }, 'TROVANEL_TURN_URL', /"stun:t.test:3478"/],
+      ['an http address', { TROVANEL_TURN_URL: 'http://t.test' }, 'TROVANEL_TURN_URL', /"http:\/\/t.test"/],
+      ['a port out of range', { TROVANEL_TURN_URL: 'turn:t.test:70000' }, 'TROVANEL_TURN_URL', /"turn:t.test:70000"/],
+      [
+        'an unknown transport',
+        { TROVANEL_TURN_URL: 'turn:t.test?transport=sctp' },
+        'TROVANEL_TURN_URL',
+        /"turn:t.test\?transport=sctp"/,
+      ],
+      ['an empty entry', { TROVANEL_TURN_URL: 'turn:t.test,,turn:u.test' }, 'TROVANEL_TURN_URL', /empty entry/],
+      ['an address without the secret', { TROVANEL_TURN_URL: 'turn:t.test' }, 'TROVANEL_TURN_URL', /TURN_SECRET/],
+      ['the secret without an address', { TROVANEL_TURN_SECRET: SECRET }, 'TROVANEL_TURN_SECRET', /TURN_URL/],
+      ['relay only without a TURN server', { TROVANEL_TURN_ONLY: '1' }, 'TROVANEL_TURN_ONLY', /TURN_URL/],
+      [
+        'a secret with a line break',
+        { TROVANEL_TURN_URL: 'turn:t.test', TROVANEL_TURN_SECRET: `${SECRET}\nx` },
+        'TROVANEL_TURN_SECRET',
+        /control character/,
+      ],
+      [
+        'a secret with a space at its end',
+        { TROVANEL_TURN_URL: 'turn:t.test', TROVANEL_TURN_SECRET: `${SECRET} ` },
+        'TROVANEL_TURN_SECRET',
+        /white space/,
+      ],
+      [
+        'a lifetime under a minute',
+        { TROVANEL_TURN_URL: 'turn:t.test', TROVANEL_TURN_SECRET: SECRET, TROVANEL_TURN_TTL_S: '30' },
+        'TROVANEL_TURN_TTL_S',
+        /30/,
+      ],
+    ])('refuses %s, naming the variable, never the secret', (_, env, name, message) => {
+      let error: Error | undefined;
+      try {
+        loadSettings(env);
+      } catch (caught) {
+        error = caught as Error;
+      }
+      expect(error?.message).toMatch(new RegExp(`^${name}: `));
+      expect(error?.message).toMatch(message);
+      expect(error?.message).not.toContain(SECRET);
+    });
+  });
 });

@@ -52,6 +52,14 @@ export type Settings = {
   demoSeed: boolean;
   demoPasswords: [string, string];
   requestLog: boolean;
+  /** TURN servers (`turn:`/`turns:` URLs) call parties get credentials for; none: STUN only. */
+  turnUrls: string[];
+  /** Shared with the TURN server (coturn's static-auth-secret); never logged nor sent. */
+  turnSecret: string;
+  /** How long a party's TURN credentials stay valid. */
+  turnTtlMs: number;
+  /** Peer connections use TURN only (tests and diagnosis). */
+  turnOnly: boolean;
 };
 
 type Env = Record<string, string | undefined>;
@@ -162,6 +170,45 @@ export function withoutPassword(url: URL | string): string {
   return shown.toString();
 }
 
+// RFC 7065: turn(s):host[:port][?transport=udp|tcp]; the host a name, an IPv4 address or [IPv6].
+const TURN_URL = /^turns?:(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?(?:\?transport=(?:udp|tcp))?$/;
+
+function turnUrls(env: Env, name: string): string[] {
+  const raw = text(env, name, '');
+  if (raw === '') return [];
+  return entries(raw, name).map((entry) => {
+    const match = TURN_URL.exec(entry);
+    const port = match?.[1] === undefined ? 3478 : Number(match[1]);
+    if (!match || port < 1 || port > 65535) {
+      throw new Error(`${name}: "${entry}" is not a TURN address (expected turn:host[:port][?transport=udp|tcp])`);
+    }
+    return entry;
+  });
+}
+
+/** The TURN settings: the addresses and the secret come together or not at all. */
+function turn(env: Env): Pick<Settings, 'turnUrls' | 'turnSecret' | 'turnTtlMs' | 'turnOnly'> {
+  const urls = turnUrls(env, 'TROVANEL_TURN_URL');
+  // The secret's value never goes into a message.
+  const secret = env.TROVANEL_TURN_SECRET ?? '';
+  if (secret !== secret.trim() || /[\u0000-\u001f\u007f]/.test(secret)) {
+    throw new Error('TROVANEL_TURN_SECRET: holds white space at an end or a control character');
+  }
+  if (urls.length > 0 && secret === '') throw new Error('TROVANEL_TURN_URL: set TROVANEL_TURN_SECRET with it');
+  if (urls.length === 0 && secret !== '') throw new Error('TROVANEL_TURN_SECRET: set TROVANEL_TURN_URL with it');
+  const turnOnly = flag(env, 'TROVANEL_TURN_ONLY', false);
+  if (turnOnly && urls.length === 0)
+    throw new Error('TROVANEL_TURN_ONLY: set TROVANEL_TURN_URL and TROVANEL_TURN_SECRET');
+  return {
+    turnUrls: urls,
+    turnSecret: secret,
+    // 5 hours: a call runs at most 4 hours once answered (calls.ts), after ringing; a relay
+    // allocation made or renewed after the expiry is refused, which would cut a long call off.
+    turnTtlMs: integer(env, 'TROVANEL_TURN_TTL_S', 5 * 3600, 60, 7 * 86400) * SECOND,
+    turnOnly,
+  };
+}
+
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 
 /** The bind host, refused unless it is a loopback address. */
@@ -210,5 +257,6 @@ export function loadSettings(env: Env = process.env): Settings {
       password(env, 'TROVANEL_DEMO_PASSWORD_2', 'trovanel-demo-2'),
     ],
     requestLog: flag(env, 'TROVANEL_REQUEST_LOG', true),
+    ...turn(env),
   };
 }

@@ -190,6 +190,10 @@ async function runFromCommandLine(): Promise<void> {
   console.log(`Chat               ${running.chat.url}  (socket.io)`);
   console.log(`Call signalling    ${running.signal.url}`);
   console.log(`STUN               ${running.stun.url}`);
+  if (settings.turnUrls.length > 0) {
+    const only = settings.turnOnly ? ', TURN only' : '';
+    console.log(`TURN               ${settings.turnUrls.join(' ')}  (credentials per call party${only})`);
+  }
   console.log(`Data folder        ${settings.dataDir}`);
   if (settings.databaseUrl) console.log(`Database           ${withoutPassword(settings.databaseUrl)}`);
   console.log(`SMS outbox         ${running.outboxFile}`);

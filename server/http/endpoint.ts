@@ -26,6 +26,7 @@ import type { Context } from '../context';
 import { conversationList, history } from '../conversations';
 import { eraseAccount } from '../erasure';
 import { acceptUpload, incomingDir } from '../media';
+import { list2Replies } from '../list2Replies';
 import { currentState, decide, report } from '../matching';
 import { isDeactivated, profileFor, setDeactivated } from '../profiles';
 import { BadInput, base64Text, id, matching, oneOf, parseQuery, text } from './query';
@@ -33,7 +34,8 @@ import type { Query } from './query';
 import { readSingleFile } from './upload';
 
 export type Site = 25 | 26;
-export type Reply = { status: number; body: unknown };
+/** `json`, when given, is the body already serialised. */
+export type Reply = { status: number; body: unknown; json?: string };
 
 type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number };
 type Service = {
@@ -123,7 +125,15 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    run: async ({ ctx, personId }) => ok<List2Reply>(await currentState(ctx, personId)),
+    async run({ ctx, personId }) {
+      const replies = list2Replies(ctx);
+      const mark = replies.mark();
+      const state = await currentState(ctx, personId);
+      const json = JSON.stringify(state);
+      // A ringing call stops ringing by itself, so that answer is not kept.
+      if (state.message === 'ok' || state.message === 'fotograf') replies.rememberReply(personId, json, mark);
+      return { status: 200, body: state, json };
+    },
   },
   love: {
     site: 25,
@@ -249,7 +259,10 @@ export const isServiceName = (name: string): boolean => Object.hasOwn(SERVICES, 
 async function authenticateAndRun(ctx: Context, service: Service, query: Query, req: IncomingMessage): Promise<Reply> {
   let personId = 0;
   if (service.keyed) {
-    const found = await authenticate(ctx, text(query, 'key', 128, true));
+    const key = text(query, 'key', 128, true);
+    const replies = list2Replies(ctx);
+    const mark = replies.mark();
+    const found = replies.ownerOf(key) ?? (await authenticate(ctx, key));
     if (found === undefined) {
       discardBody(req);
       return {
@@ -261,8 +274,34 @@ async function authenticateAndRun(ctx: Context, service: Service, query: Query, 
       };
     }
     personId = found;
+    replies.rememberOwner(key, found, mark);
   }
   return service.run({ ctx, query, req, personId });
+}
+
+/**
+ * list2 at once, without a turn of the event loop, when its reply and the
+ * key's owner are both kept (list2Replies.ts); undefined sends the request
+ * the whole way. Only a request the whole way would answer alike is taken.
+ */
+export function keptList2Answer(ctx: Context, req: IncomingMessage, search: string, site: Site): Answer | undefined {
+  if (site !== 25 || req.method !== 'GET') return undefined;
+  let query: Query;
+  try {
+    query = parseQuery(search);
+  } catch {
+    return undefined;
+  }
+  if (query.get('service') !== 'list2' || query.get('site') !== '25') return undefined;
+  const platform = query.get('platform');
+  const key = query.get('key');
+  if (platform === undefined || !(PLATFORMS as readonly string[]).includes(platform) || key === undefined) {
+    return undefined;
+  }
+  const replies = list2Replies(ctx);
+  const personId = replies.ownerOf(key);
+  const json = personId === undefined ? undefined : replies.reply(personId);
+  return json === undefined ? undefined : { status: 200, body: undefined, json, query };
 }
 
 /** A reply with the query it answered, when the query could be read (the request log lists its names). */

@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import type { Settings } from '../config';
 import type { Context } from '../context';
 import type { Logger } from '../log';
-import { answerEndpoint, discardBody } from './endpoint';
+import { answerEndpoint, discardBody, keptList2Answer } from './endpoint';
 import type { Reply, Site } from './endpoint';
 import { MEDIA_PREFIX, serveMedia } from './mediaRoute';
 import { pageAt } from './pages';
@@ -40,7 +40,7 @@ export type ExtraHeaders = Record<string, string>;
 // Headers go out in one writeHead: setHeader before it costs more per request
 // than the whole list2 query work.
 function sendJson(res: ServerResponse, reply: Reply, extra: ExtraHeaders): void {
-  const body = JSON.stringify(reply.body);
+  const body = reply.json ?? JSON.stringify(reply.body);
   res.writeHead(reply.status, {
     ...extra,
     'Content-Type': 'application/json; charset=utf-8',
@@ -140,47 +140,69 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
   const headersTimeout = ctx.settings.headersTimeoutMs;
   const server = http.createServer(
     { requireHostHeader: false, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
-    async (req, res) => {
+    (req, res) => {
       const started = log ? performance.now() : 0;
       const written = log ? req.socket.bytesWritten : 0;
       const url = req.url ?? '/';
       const at = url.indexOf('?');
       const pathname = at < 0 ? url : url.slice(0, at);
       const search = at < 0 ? '' : url.slice(at + 1);
+      const cors = corsHeaders(req);
 
-      const origin = allowedOrigin(req.headers.origin, ctx.settings.corsOrigins);
-      const cors: ExtraHeaders = origin
-        ? {
-            'Access-Control-Allow-Origin': origin,
-            'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
-            Vary: 'Origin',
-          }
-        : req.headers.origin === undefined
-          ? {}
-          : { Vary: 'Origin' };
-
-      let status: number;
-      let query: Query | string = search;
-      try {
-        // HTTP/1.1 requires Host; Node's own refusal would be an empty 400.
-        if (req.headers.host === undefined && req.httpVersion !== '1.0') {
-          discardBody(req);
-          sendJson(res, { status: 400, body: { status: 'error' } }, cors);
-          status = 400;
-        } else ({ status, query } = await route(req, res, pathname, search, cors));
-      } catch (error) {
-        ctx.log(`${name}: ${(error as Error).stack ?? String(error)}`);
-        status = 500;
-        if (!res.headersSent) sendJson(res, { status, body: { status: 'error' } }, cors);
-        else res.destroy();
+      // The common refresh, answered in this turn; everything else goes the whole way.
+      const kept = pathname === ENDPOINT_PATH ? keptList2Answer(ctx, req, search, site) : undefined;
+      if (kept && req.headers.host !== undefined) {
+        sendJson(res, kept, cors);
+        if (log) logRequest(req, started, written, pathname, kept.query ?? search, kept.status);
+        return;
       }
-      if (log) {
-        // Streamed media finish later: their byte count is known at the end.
-        if (res.writableEnded) logRequest(req, started, written, pathname, query, status);
-        else res.once('close', () => logRequest(req, started, written, pathname, query, status));
-      }
+      void answer(req, res, started, written, pathname, search, cors);
     },
   );
+
+  function corsHeaders(req: IncomingMessage): ExtraHeaders {
+    const origin = allowedOrigin(req.headers.origin, ctx.settings.corsOrigins);
+    return origin
+      ? {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+          Vary: 'Origin',
+        }
+      : req.headers.origin === undefined
+        ? {}
+        : { Vary: 'Origin' };
+  }
+
+  async function answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    started: number,
+    written: number,
+    pathname: string,
+    search: string,
+    cors: ExtraHeaders,
+  ): Promise<void> {
+    let status: number;
+    let query: Query | string = search;
+    try {
+      // HTTP/1.1 requires Host; Node's own refusal would be an empty 400.
+      if (req.headers.host === undefined && req.httpVersion !== '1.0') {
+        discardBody(req);
+        sendJson(res, { status: 400, body: { status: 'error' } }, cors);
+        status = 400;
+      } else ({ status, query } = await route(req, res, pathname, search, cors));
+    } catch (error) {
+      ctx.log(`${name}: ${(error as Error).stack ?? String(error)}`);
+      status = 500;
+      if (!res.headersSent) sendJson(res, { status, body: { status: 'error' } }, cors);
+      else res.destroy();
+    }
+    if (log) {
+      // Streamed media finish later: their byte count is known at the end.
+      if (res.writableEnded) logRequest(req, started, written, pathname, query, status);
+      else res.once('close', () => logRequest(req, started, written, pathname, query, status));
+    }
+  }
 
   // Requests too malformed for the HTTP parser still get a JSON answer.
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {

@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto';
+
 import { io as connect } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import stun from 'stun';
@@ -209,6 +211,97 @@ describe('signalling: exchange and leave', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     await settle(caller);
     expect(leaves).toEqual([calleeId]);
+  });
+});
+
+describe('signalling: TURN credentials', () => {
+  const SECRET = 'turn-secret-under-test';
+  const TTL_S = 3600;
+
+  /** Joins, noting the "relay" payloads that had arrived when the acknowledgement came. */
+  const joinWithRelay = async (socket: Socket, room: unknown) => {
+    const grants = record(socket, 'relay');
+    const seenAtAck: unknown[] = [];
+    const reply = await new Promise<JoinReply>((resolve) =>
+      socket.emit('join', room, (ids: unknown, refusal?: unknown) => {
+        seenAtAck.push(...grants);
+        resolve({ ids, refusal });
+      }),
+    );
+    await settle(socket);
+    return { reply, seenAtAck, grants };
+  };
+
+  it('a join brings none while the service has no TURN server', async () => {
+    const { b, room } = await calling();
+    const { reply, grants } = await joinWithRelay(await open(b.key), room);
+    expect(reply.refusal).toBeUndefined();
+    expect(grants).toEqual([]);
+  });
+
+  describe('with a TURN server', () => {
+    beforeEach(async () => {
+      await svc.stop();
+      svc = await startTestService({
+        settings: {
+          turnUrls: ['turn:127.0.0.1:3478?transport=udp'],
+          turnSecret: SECRET,
+          turnTtlMs: TTL_S * 1000,
+          turnOnly: true,
+        },
+      });
+    });
+
+    it('each admitted party gets its own, before its join is acknowledged', async () => {
+      const { a, b, room } = await calling();
+      const expiry = Math.floor(svc.clock.now / 1000) + TTL_S;
+      const caller = await joinWithRelay(await open(b.key), room);
+      const callee = await joinWithRelay(await open(a.key), room);
+      for (const [party, id] of [
+        [caller, b.id],
+        [callee, a.id],
+      ] as const) {
+        expect(party.reply.refusal).toBeUndefined();
+        expect(party.seenAtAck).toEqual([
+          {
+            username: `${expiry}:${id}`,
+            password: createHmac('sha1', SECRET).update(`${expiry}:${id}`).digest('base64'),
+            ttl: TTL_S,
+            uris: ['turn:127.0.0.1:3478?transport=udp'],
+            iceTransportPolicy: 'relay',
+          },
+        ]);
+        expect(party.grants).toHaveLength(1);
+      }
+    });
+
+    it.each([
+      ['someone outside the call', 'c', 'not-joinable'],
+      ['a connection without a key', 'none', 'unknown-caller'],
+      ['a party joining a second time over another connection', 'again', 'room-full'],
+    ])('%s gets none', async (_, kind, refusal) => {
+      const { b, c, room } = await calling();
+      if (kind === 'again') await join(await open(b.key), room);
+      const socket = await open(kind === 'c' ? c.key : kind === 'none' ? undefined : b.key);
+      const { reply, grants } = await joinWithRelay(socket, room);
+      expect(reply).toEqual({ ids: [], refusal });
+      expect(grants).toEqual([]);
+    });
+
+    it('the secret is in no log line, through a whole call', async () => {
+      const { a, b, room } = await calling();
+      const caller = await open(b.key);
+      const callee = await open(a.key);
+      await joinWithRelay(caller, room);
+      await joinWithRelay(callee, room);
+      caller.emit('exchange', { to: callee.id, sdp: { type: 'offer', sdp: 'v=0\r\n' } });
+      caller.emit('leaver', room);
+      callee.disconnect();
+      await settle(caller);
+      await state(a);
+      expect(svc.logLines.length).toBeGreaterThan(0);
+      expect(svc.logLines.filter((line) => line.includes(SECRET))).toEqual([]);
+    });
   });
 });
 

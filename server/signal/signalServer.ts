@@ -4,7 +4,8 @@
 // only a socket that shares a room with the sender, and the storage learns
 // when a call is answered (a second party joins) and ends (its room empties).
 // A connection whose key is valid also receives its owner's notices ("ring",
-// "unread"), bare events without content.
+// "unread"), bare events without content. With a TURN server set, an admitted
+// party receives its own TURN credentials ("relay") with its join.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,11 @@ import { authenticate } from '../accounts';
 import { joinableCall, markAnswered, markEnded } from '../calls';
 import type { Context } from '../context';
 import type { Notice } from '../notices';
+import { relayGrant } from '../turn';
 import { parseExchange, parseRoom } from './messages';
+
+/** Carries a party's TURN credentials (RelayGrant); a client that does not know it ignores it. */
+export const RELAY_EVENT = 'relay';
 
 /** What the server keeps on a connection: whose it is, as its handshake said. */
 type SocketData = { key: string | null; personId: number | undefined };
@@ -82,7 +87,7 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
   };
 
   const join = (socket: Socket, room: string) =>
-    serial(room, async (): Promise<{ ids: string[] } | { refused: JoinRefusal }> => {
+    serial(room, async (): Promise<{ ids: string[]; personId: number } | { refused: JoinRefusal }> => {
       const personId = await ownerOf(socket);
       if (personId === undefined) return { refused: 'unknown-caller' };
       if (!(await joinableCall(ctx, room, personId))) return { refused: 'not-joinable' };
@@ -95,7 +100,7 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
         void socket.join(room);
         if (others.length > 0) await markAnswered(ctx, room);
       }
-      return { ids: others.map((member) => member.id) };
+      return { ids: others.map((member) => member.id), personId };
     });
 
   const leave = (socket: Socket, room: string) =>
@@ -141,7 +146,14 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
       const room = parseRoom(raw);
       if (room === null) return reply([], 'bad-room');
       join(socket, room).then(
-        (outcome) => ('ids' in outcome ? reply(outcome.ids) : reply([], outcome.refused)),
+        (outcome) => {
+          if (!('ids' in outcome)) return reply([], outcome.refused);
+          // Before the acknowledgement, on the same connection: the party has its TURN
+          // credentials before it makes a peer connection.
+          const grant = relayGrant(ctx.settings, outcome.personId, ctx.now());
+          if (grant) socket.emit(RELAY_EVENT, grant);
+          reply(outcome.ids);
+        },
         (error: unknown) => {
           ctx.log(`signal: join failed: ${error instanceof Error ? error.message : String(error)}`);
           reply([], 'not-joinable');

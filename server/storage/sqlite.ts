@@ -26,6 +26,7 @@ import type {
   CallRecord,
   Candidate,
   CandidateQuery,
+  ChangeWatcher,
   CodeRecord,
   CodeSendClaim,
   CodeSendOutcome,
@@ -315,20 +316,42 @@ export function openSqliteStorage(file: string): Storage {
   const keyOwners = new Map<string, number>();
   const rings = new Map<number, RingEntry>();
   const candidates = new Map<number, CandidateEntry>();
+  // Whoever keeps answers built from these (list2's replies) hears the same drops.
+  const watchers = new Set<ChangeWatcher>();
+  const changed = (people: readonly number[] | 'everyone') => {
+    for (const watcher of watchers) watcher(people);
+  };
   const forgetAll = () => {
     people.clear();
     keyOwners.clear();
     rings.clear();
     candidates.clear();
     unread.clear();
+    changed('everyone');
   };
   const forgetPerson = (personId: number) => {
     people.delete(personId);
     candidates.clear();
+    changed('everyone');
   };
   const forgetPair = (a: number, b: number) => {
     candidates.delete(a);
     candidates.delete(b);
+    changed([a, b]);
+  };
+  const forgetRings = () => {
+    rings.clear();
+    changed('everyone');
+  };
+  // Unread counts move with messages to a person and with what they read.
+  const forgetUnreadOf = (messages: readonly { addresseeId: number | null; readBy?: number | null }[]) => {
+    const people = new Set<number>();
+    for (const m of messages) {
+      if (m.addresseeId !== null) people.add(m.addresseeId);
+      if (m.readBy != null) people.add(m.readBy);
+    }
+    for (const personId of people) unread.delete(personId);
+    changed([...people]);
   };
   function remember<K, V>(cache: Map<K, V>, key: K, value: V): V {
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as K);
@@ -667,7 +690,7 @@ export function openSqliteStorage(file: string): Storage {
     return {
       ...writer,
       write(messages, done) {
-        unread.clear();
+        forgetUnreadOf(messages);
         writer.write(messages, done);
       },
     };
@@ -676,6 +699,7 @@ export function openSqliteStorage(file: string): Storage {
   const storage: SyncStorage = {
     insertPerson(profile: Profile, phone, demo, now) {
       candidates.clear();
+      changed('everyone');
       const info = q.insertPerson.run({
         ...profile,
         likesWomen: profile.likesWomen ? 1 : 0,
@@ -720,6 +744,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     revokeLoginKeys(personId, now) {
       for (const [keyHash, owner] of keyOwners) if (owner === personId) keyOwners.delete(keyHash);
+      changed([personId]);
       return q.revokeKeys.run(now, personId).changes;
     },
 
@@ -884,7 +909,7 @@ export function openSqliteStorage(file: string): Storage {
       }));
     },
     appendMessage(message: NewMessage) {
-      unread.clear();
+      forgetUnreadOf([message]);
       return transaction(() => {
         const id = Number(q.insertMessage.run(message).lastInsertRowid);
         if (message.kind === 'u') q.setLastMessage.run(id, message.conversationId);
@@ -892,7 +917,7 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     appendMessages(messages: NewMessage[]) {
-      unread.clear();
+      forgetUnreadOf(messages);
       return transaction(() => {
         const lastUser = new Map<number, number>();
         const stored = messages.map((message) => {
@@ -905,7 +930,7 @@ export function openSqliteStorage(file: string): Storage {
       });
     },
     appendMessagesWithIds(messages: StoredMessage[]) {
-      unread.clear();
+      forgetUnreadOf(messages);
       transaction(() => {
         const lastUser = new Map<number, number>();
         for (const m of messages) {
@@ -939,6 +964,7 @@ export function openSqliteStorage(file: string): Storage {
       (q.readMark.get(conversationId, personId) as { message_id: number } | undefined)?.message_id ?? 0,
     setReadMark(conversationId, personId, messageId) {
       unread.delete(personId);
+      changed([personId]);
       q.setReadMark.run(conversationId, personId, messageId);
     },
     unreadConversations(personId) {
@@ -948,7 +974,7 @@ export function openSqliteStorage(file: string): Storage {
     },
 
     insertCall(call) {
-      rings.clear();
+      forgetRings();
       return Number(q.insertCall.run(call).lastInsertRowid);
     },
     callByRoom: (room) => callOf(q.callByRoom.get(room)),
@@ -968,19 +994,19 @@ export function openSqliteStorage(file: string): Storage {
     },
     ringingCallFrom: (callerId, calleeId, now) => callOf(q.ringingCallFrom.get(callerId, calleeId, now)),
     markCallAnswered(callId, now) {
-      rings.clear();
+      forgetRings();
       q.markCallAnswered.run(now, callId);
     },
     markCallEnded(callId, now) {
-      rings.clear();
+      forgetRings();
       q.markCallEnded.run(now, callId);
     },
     markCallDeclined(callId, now) {
-      rings.clear();
+      forgetRings();
       q.markCallDeclined.run(now, now, callId);
     },
     endCallsBetween(a, b, now) {
-      rings.clear();
+      forgetRings();
       q.endCallsBetween.run({ a, b, now });
     },
 
@@ -1028,5 +1054,9 @@ export function openSqliteStorage(file: string): Storage {
     },
     close,
     openMessageWriter,
+    watchChanges(watcher) {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
+    },
   });
 }

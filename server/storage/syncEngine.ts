@@ -14,7 +14,7 @@ type Method = (...args: never[]) => unknown;
 
 /** The engine's side: Storage with every result at once. */
 export type SyncStorage = {
-  [K in Exclude<keyof Storage, 'transaction' | 'close' | 'openMessageWriter'>]: Storage[K] extends (
+  [K in Exclude<keyof Storage, 'transaction' | 'close' | 'openMessageWriter' | 'watchChanges'>]: Storage[K] extends (
     ...args: infer A
   ) => Promise<infer R>
     ? (...args: A) => R
@@ -29,6 +29,7 @@ export type SyncEngine = {
   rollback(): void;
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
+  watchChanges: Storage['watchChanges'];
 };
 
 export function asyncStorage(engine: SyncEngine): Storage {
@@ -84,5 +85,7 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.close = outer.close;
   outer.openMessageWriter = engine.openMessageWriter;
   inner.openMessageWriter = engine.openMessageWriter;
+  outer.watchChanges = engine.watchChanges;
+  inner.watchChanges = engine.watchChanges;
   return outer as unknown as Storage;
 }

@@ -125,6 +125,9 @@ export type CodeSendOutcome = 'claimed' | 'number-limit' | 'address-limit' | 'gl
 /** Failed logins allowed per number and client address, and per number alone. */
 export type LoginLimits = { perAddress: number; perNumber: number; lockMs: number };
 
+/** People whose list2 answer may have changed; 'everyone' when a change may touch anyone's. */
+export type ChangeWatcher = (people: readonly number[] | 'everyone') => void;
+
 export interface Storage {
   /**
    * Runs the work atomically. The work is handed the storage to use inside
@@ -135,6 +138,12 @@ export interface Storage {
   transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T>;
   /** Resolves once every connection to the database is closed. */
   close(): Promise<void>;
+  /**
+   * Hears every change that may alter a person's list2 answer (their record,
+   * candidates, calls, unread count or login keys), made here or by another
+   * writer of the same database, as it becomes visible; returns the unsubscribe.
+   */
+  watchChanges(watcher: ChangeWatcher): () => void;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;

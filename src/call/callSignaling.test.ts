@@ -73,6 +73,15 @@ function sent(p: Party): { event: string; payload: unknown }[] {
   return seen;
 }
 
+/** Two people proposed to each other, the second calling the first. */
+async function ringing(svc: TestService) {
+  const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
+  const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
+  await svc.get(keyed('list2', b.key));
+  const reply = (await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body;
+  return { room: String(reply.convid), callerKey: b.key, callerId: b.id, calleeKey: a.key, calleeId: a.id };
+}
+
 const sdpTypes = (messages: { event: string; payload: unknown }[]) =>
   messages
     .filter((m) => m.event === 'exchange' && (m.payload as { sdp?: unknown }).sdp)
@@ -106,13 +115,7 @@ describe('against the signalling server', () => {
 
   beforeEach(async () => {
     svc = await startTestService();
-    const a = await member(svc, '7700900001', WOMAN_FOR_MEN);
-    const b = await member(svc, '7700900002', MAN_FOR_WOMEN);
-    await svc.get(keyed('list2', b.key));
-    const reply = (await svc.get(keyed('videocall', b.key, [['pid', String(a.id)]]))).body;
-    room = String(reply.convid);
-    callerKey = b.key;
-    calleeKey = a.key;
+    ({ room, callerKey, calleeKey } = await ringing(svc));
     // Two sign-ups over HTTP (password hashing, photo re-encoding) take a while on a busy machine.
   }, 30000);
 
@@ -198,6 +201,58 @@ describe('against the signalling server', () => {
     const stranger = party('stranger', svc.signal.url, null);
     await stranger.call.joinRoom(room);
     expect(stranger.call.peers.size).toBe(0);
+  });
+});
+
+describe('against a signalling server that hands out TURN credentials', () => {
+  const TURN = 'turn:127.0.0.1:3478?transport=udp';
+  let svc: TestService;
+  let call: Awaited<ReturnType<typeof ringing>>;
+  const environmentFetch = global.fetch;
+  beforeAll(() => {
+    global.fetch = testFetch;
+  });
+  afterAll(() => {
+    global.fetch = environmentFetch;
+  });
+  beforeEach(async () => {
+    svc = await startTestService({
+      settings: { turnUrls: [TURN], turnSecret: 'turn-secret', turnTtlMs: 3600 * 1000, turnOnly: true },
+    });
+    call = await ringing(svc);
+  }, 30000);
+  afterEach(async () => {
+    for (const p of parties.splice(0)) p.call.socket()?.disconnect();
+    await svc.stop();
+  });
+
+  it("each side's peer connection uses STUN and its own TURN credentials, TURN only; hang-up forgets them", async () => {
+    const caller = party('caller', svc.signal.url, call.callerKey);
+    const callee = party('callee', svc.signal.url, call.calleeKey);
+    await caller.call.startLocalMedia();
+    await callee.call.startLocalMedia();
+    await caller.call.joinRoom(call.room);
+    await callee.call.joinRoom(call.room);
+    await until(() => caller.remote.size === 1 && callee.remote.size === 1, 'both remote streams');
+
+    const expiry = Math.floor(svc.clock.now / 1000) + 3600;
+    for (const [side, id] of [
+      [caller, call.callerId],
+      [callee, call.calleeId],
+    ] as const) {
+      const [peer] = side.rtc.made as FakePeer[];
+      expect(peer.configuration).toEqual({
+        iceServers: [
+          { urls: STUN },
+          { urls: [TURN], username: `${expiry}:${id}`, credential: expect.stringMatching(/^[A-Za-z0-9+/]{27}=$/) },
+        ],
+        iceTransportPolicy: 'relay',
+      });
+    }
+
+    callee.call.leaveRoom(call.room);
+    const later = callee.call.createPeer('someone', false) as FakePeer;
+    expect(later.configuration).toEqual({ iceServers: [{ urls: STUN }] });
   });
 });
 

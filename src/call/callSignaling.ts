@@ -5,10 +5,11 @@
 
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
-import type { Id } from '../service/records';
+import type { Id, RelayGrant } from '../service/records';
 import { log, logError } from './callLog';
 import { NOTICES } from './notices';
 import type { Notice } from './notices';
+import { iceConfiguration, parseRelayGrant } from './relay';
 import type {
   CaptureConstraints,
   IceCandidateInit,
@@ -61,7 +62,6 @@ export type CallSignaling = ReturnType<typeof createCallSignaling>;
 
 export function createCallSignaling(deps: CallSignalingDeps) {
   const { rtc } = deps;
-  const iceConfiguration = { iceServers: [{ urls: deps.stunUrl }] };
   const peers = new Map<string, PeerConnection>();
   const remoteStreams = new Map<string, LocalOrRemoteStream>();
   const withTracks = new WeakSet<PeerConnection>();
@@ -69,6 +69,8 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   let handshakeKey: string | null = null;
   let localStream: LocalOrRemoteStream | null = null;
   let currentView: CallView | null = null;
+  // The TURN credentials the server gave with the current call's join, if it has a TURN server.
+  let relay: RelayGrant | null = null;
   // A call view is on show and has not hung up.
   let inCall = false;
   // Bumped when the local stream is released, so a capture still under way is stopped when it lands.
@@ -104,6 +106,9 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     socket.on('connect', () => console.log('connect'));
     socket.on('exchange', (message: ExchangeIn) => void onExchange(message));
     socket.on('leave', (socketId: string) => onPeerLeft(socketId));
+    socket.on('relay', (raw: unknown) => {
+      relay = parseRelayGrant(raw);
+    });
     for (const notice of NOTICES) socket.on(notice, () => deps.publishNotice?.(notice));
     return socket;
   }
@@ -187,6 +192,8 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     const connection = await identify();
     // Hung up while the connection was being made: nothing to join any more.
     if (!inCall) return;
+    // The server sends this call's credentials, if any, just before the acknowledgement.
+    relay = null;
     const ids = await new Promise<unknown>((resolve) =>
       connection.emit('join', String(room), (list: unknown, refusal?: unknown) => {
         if (typeof refusal === 'string') logError(`join refused: ${refusal}`);
@@ -203,13 +210,14 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   function leaveRoom(room: Id): void {
     send('leaver', String(room));
     inCall = false;
+    relay = null;
     for (const peer of peers.values()) peer.close();
     peers.clear();
     remoteStreams.clear();
   }
 
   function createPeer(socketId: string, isOffer: boolean): PeerConnection {
-    const peer = rtc.createPeerConnection(iceConfiguration);
+    const peer = rtc.createPeerConnection(iceConfiguration(deps.stunUrl, relay));
     log('Peer', peer);
     peers.set(socketId, peer);
 

@@ -83,3 +83,18 @@ export type AnanReply = StatusReply & { id?: unknown };
 export type ProfileReply = ProfileRecord[];
 
 export type LocationReply = PlaceRow[];
+
+/**
+ * TURN credentials of the signalling channel ("relay", sent to a party just
+ * before its join is acknowledged): the TURN REST API's form, a username
+ * holding its expiry in unix seconds and an HMAC-SHA1 password, for `uris`.
+ * "relay" in `iceTransportPolicy` asks the peer connection to use TURN only.
+ */
+export type RelayGrant = {
+  username: string;
+  password: string;
+  /** Seconds the credentials stay valid from when they were issued. */
+  ttl: number;
+  uris: string[];
+  iceTransportPolicy: 'all' | 'relay';
+};

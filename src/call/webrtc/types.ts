@@ -15,8 +15,8 @@ export type LocalOrRemoteStream = {
 
 export type SessionDescriptionInit = { type: 'offer' | 'answer' | 'pranswer' | 'rollback'; sdp?: string };
 export type IceCandidateInit = { candidate: string; sdpMLineIndex?: number | null; sdpMid?: string | null };
-export type IceServer = { urls: string };
-export type PeerConfiguration = { iceServers: IceServer[] };
+export type IceServer = { urls: string | string[]; username?: string; credential?: string };
+export type PeerConfiguration = { iceServers: IceServer[]; iceTransportPolicy?: 'all' | 'relay' };
 
 export type PeerEvents = {
   negotiationneeded: unknown;

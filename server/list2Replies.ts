@@ -1,0 +1,85 @@
+// list2 is what every open app asks every few seconds, and its answer rarely
+// changes. The serialised reply is kept per person, and the login key's owner
+// per key (no hash per request), until storage reports a change that may
+// alter them (storage.watchChanges: here or, on a shared database, by
+// another process) or a notice goes to the person. A reply is kept only if
+// nothing changed while it was being built, so a change that lands meanwhile
+// is never hidden.
+
+import type { Context } from './context';
+
+/** Entries kept at most, per kind; the oldest goes first beyond this. */
+const LIMIT = 100_000;
+
+export type List2Replies = {
+  /** The owner of a login key that was valid when remembered and has not changed since. */
+  ownerOf(key: string): number | undefined;
+  /** The reply kept for the person. */
+  reply(personId: number): string | undefined;
+  /** A mark to take before reading what is to be remembered. */
+  mark(): number;
+  rememberOwner(key: string, personId: number, mark: number): void;
+  rememberReply(personId: number, body: string, mark: number): void;
+};
+
+const kept = new WeakMap<Context, List2Replies>();
+
+/** The replies of one running service (made on first use, following its storage and notices). */
+export function list2Replies(ctx: Context): List2Replies {
+  let replies = kept.get(ctx);
+  if (!replies) {
+    replies = createReplies(ctx);
+    kept.set(ctx, replies);
+  }
+  return replies;
+}
+
+function createReplies(ctx: Context): List2Replies {
+  const bodies = new Map<number, string>();
+  const owners = new Map<string, number>();
+  const keysOf = new Map<number, Set<string>>();
+  // Moves with every change, so that a reply built across one is not kept.
+  let generation = 0;
+
+  const forget = (personId: number) => {
+    bodies.delete(personId);
+    const keys = keysOf.get(personId);
+    if (keys) for (const key of keys) owners.delete(key);
+    keysOf.delete(personId);
+  };
+  ctx.storage.watchChanges((people) => {
+    generation += 1;
+    if (people === 'everyone') {
+      bodies.clear();
+      owners.clear();
+      keysOf.clear();
+    } else for (const personId of people) forget(personId);
+  });
+  ctx.notices.subscribe((personId) => {
+    generation += 1;
+    bodies.delete(personId);
+  });
+
+  return {
+    ownerOf: (key) => owners.get(key),
+    reply: (personId) => bodies.get(personId),
+    mark: () => generation,
+    rememberOwner(key, personId, mark) {
+      if (mark !== generation || owners.has(key)) return;
+      if (owners.size >= LIMIT) {
+        const [oldest, owner] = owners.entries().next().value as [string, number];
+        owners.delete(oldest);
+        keysOf.get(owner)?.delete(oldest);
+      }
+      owners.set(key, personId);
+      let keys = keysOf.get(personId);
+      if (!keys) keysOf.set(personId, (keys = new Set()));
+      keys.add(key);
+    },
+    rememberReply(personId, body, mark) {
+      if (mark !== generation) return;
+      if (bodies.size >= LIMIT && !bodies.has(personId)) bodies.delete(bodies.keys().next().value as number);
+      bodies.set(personId, body);
+    },
+  };
+}
