@@ -12,6 +12,12 @@ import type { Context } from './context';
 const LIMIT = 100_000;
 
 export type List2Replies = {
+  /**
+   * True when storage reports every change as it is made (one process writes
+   * the database); else a kept answer is used only once storage.heardChanges
+   * says every change committed before has been heard.
+   */
+  atOnce: boolean;
   /** The owner of a login key that was valid when remembered and has not changed since. */
   ownerOf(key: string): number | undefined;
   /** The reply kept for the person. */
@@ -61,6 +67,7 @@ function createReplies(ctx: Context): List2Replies {
   });
 
   return {
+    atOnce: ctx.storage.heardChanges() === true,
     ownerOf: (key) => owners.get(key),
     reply: (personId) => bodies.get(personId),
     mark: () => generation,

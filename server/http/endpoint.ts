@@ -37,7 +37,8 @@ export type Site = 25 | 26;
 /** `json`, when given, is the body already serialised. */
 export type Reply = { status: number; body: unknown; json?: string };
 
-type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number };
+/** `heard`: what list2Replies keeps is current (every change committed before the request was heard). */
+type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number; heard: boolean };
 type Service = {
   site: Site;
   keyed: boolean;
@@ -125,8 +126,10 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    async run({ ctx, personId }) {
+    async run({ ctx, personId, heard }) {
       const replies = list2Replies(ctx);
+      const kept = heard ? replies.reply(personId) : undefined;
+      if (kept !== undefined) return { status: 200, body: undefined, json: kept };
       const mark = replies.mark();
       const state = await currentState(ctx, personId);
       const json = JSON.stringify(state);
@@ -258,11 +261,14 @@ export const isServiceName = (name: string): boolean => Object.hasOwn(SERVICES, 
 
 async function authenticateAndRun(ctx: Context, service: Service, query: Query, req: IncomingMessage): Promise<Reply> {
   let personId = 0;
+  let heard = false;
   if (service.keyed) {
     const key = text(query, 'key', 128, true);
     const replies = list2Replies(ctx);
     const mark = replies.mark();
-    const found = replies.ownerOf(key) ?? (await authenticate(ctx, key));
+    // Other processes' changes reach the kept answers a moment after their commit.
+    heard = replies.atOnce || (await ctx.storage.heardChanges());
+    const found = (heard ? replies.ownerOf(key) : undefined) ?? (await authenticate(ctx, key));
     if (found === undefined) {
       discardBody(req);
       return {
@@ -276,7 +282,7 @@ async function authenticateAndRun(ctx: Context, service: Service, query: Query, 
     personId = found;
     replies.rememberOwner(key, found, mark);
   }
-  return service.run({ ctx, query, req, personId });
+  return service.run({ ctx, query, req, personId, heard });
 }
 
 /**
@@ -299,6 +305,7 @@ export function keptList2Answer(ctx: Context, req: IncomingMessage, search: stri
     return undefined;
   }
   const replies = list2Replies(ctx);
+  if (!replies.atOnce) return undefined;
   const personId = replies.ownerOf(key);
   const json = personId === undefined ? undefined : replies.reply(personId);
   return json === undefined ? undefined : { status: 200, body: undefined, json, query };

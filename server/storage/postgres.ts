@@ -28,12 +28,14 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 
+import { sequenceMessageIds } from './messageIds';
 import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
   CallRecord,
   Candidate,
   CandidateQuery,
+  ChangeWatcher,
   CodeRecord,
   CodeSendClaim,
   CodeSendOutcome,
@@ -351,7 +353,7 @@ const texts = {
     WHERE (c.low_id = $1 OR c.high_id = $1)
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
     ORDER BY coalesce(m.created_at, c.created_at) DESC, c.id DESC`,
-  nextMessageId: 'SELECT coalesce(max(id), 0) + 1 AS id FROM messages',
+  nextMessageIds: "SELECT nextval('message_ids') AS id FROM generate_series(1, $1)",
   insertMessages: `
     INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[],
@@ -502,6 +504,12 @@ class Caches {
   readonly candidates = new Map<number, CandidateEntry>();
   readonly unread = new Map<number, number>();
   readonly seen = { people: 0, keys: 0, rings: 0, candidates: 0, unread: 0 };
+  // Whoever keeps answers built from these (list2's replies) hears the same drops.
+  readonly watchers = new Set<ChangeWatcher>();
+
+  private changed(people: readonly number[] | 'everyone') {
+    for (const watcher of this.watchers) watcher(people);
+  }
 
   forgetAll() {
     this.people.clear();
@@ -510,6 +518,7 @@ class Caches {
     this.candidates.clear();
     this.unread.clear();
     for (const name of Object.keys(this.seen) as (keyof Caches['seen'])[]) this.seen[name] += 1;
+    this.changed('everyone');
   }
 
   /** Drops what a notice names (see postgresMigrations.ts for the forms). */
@@ -521,28 +530,34 @@ class Caches {
         this.candidates.clear();
         this.seen.people += 1;
         this.seen.candidates += 1;
+        this.changed('everyone');
         break;
       case 'c': {
         const [a, b] = what.split(',').map(Number);
         this.candidates.delete(a);
         this.candidates.delete(b);
         this.seen.candidates += 1;
+        this.changed([a, b]);
         break;
       }
       case 'u':
         if (what === '*') this.unread.clear();
         else this.unread.delete(Number(what));
         this.seen.unread += 1;
+        this.changed(what === '*' ? 'everyone' : [Number(what)]);
         break;
       case 'k': {
         const owner = Number(what);
         for (const [keyHash, personId] of this.keyOwners) if (personId === owner) this.keyOwners.delete(keyHash);
         this.seen.keys += 1;
+        this.changed([owner]);
         break;
       }
       case 'r':
         this.rings.delete(Number(what));
         this.seen.rings += 1;
+        // The caller's answer may name the call too.
+        this.changed('everyone');
         break;
       default:
         this.forgetAll();
@@ -789,9 +804,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       }
     };
     const numbered = async (messages: NewMessage[]): Promise<StoredMessage[]> => {
+      // In the order given, from the sequence the chat processes take theirs from.
       await lock(MESSAGE_IDS_LOCK);
-      const first = (await one<{ id: number }>('nextMessageId', []))!.id;
-      const stored = messages.map((message, index) => ({ ...message, id: first + index }));
+      const ids = (await all<{ id: number }>('nextMessageIds', [messages.length])).map((row) => row.id);
+      ids.sort((a, b) => a - b);
+      const stored = messages.map((message, index) => ({ ...message, id: ids[index] }));
       await insertMessages(stored);
       return stored;
     };
@@ -799,6 +816,18 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     const self: Storage = {
       transaction: (work) => (tx ? work(self) : transaction(work)),
       close,
+      watchChanges(watcher) {
+        caches.watchers.add(watcher);
+        return () => caches.watchers.delete(watcher);
+      },
+      // Notices reach this process a moment after their commit, its own writes' too.
+      heardChanges: caughtUp,
+      openMessageIds: () =>
+        sequenceMessageIds(async (count) =>
+          (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map(
+            (row) => row.id,
+          ),
+        ),
 
       async insertPerson(profile, phone, demo, now) {
         const row = await one<{ id: number }>('insertPerson', [

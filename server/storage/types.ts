@@ -1,6 +1,7 @@
 // The data the service keeps, as the rest of the service sees it. Only the
 // storage engines (sqlite.ts) know tables and SQL; everything else goes
 // through the Storage interface, so another engine can be put behind it.
+import type { MessageIds } from './messageIds';
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -144,6 +145,14 @@ export interface Storage {
    * writer of the same database, as it becomes visible; returns the unsubscribe.
    */
   watchChanges(watcher: ChangeWatcher): () => void;
+  /**
+   * True once the watchers have heard every change committed anywhere before
+   * the call: at once (true) where this process is the only writer; false
+   * when that cannot be known now, and nothing kept from the feed may be trusted.
+   */
+  heardChanges(): true | Promise<boolean>;
+  /** Gives the chat server's message ids, the engine's way (messageIds.ts). */
+  openMessageIds(failed: (error: unknown) => void): MessageIds;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;
