@@ -157,11 +157,13 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     if (mediaBase === '') mediaBase = serviceAddress.url;
     const chat = createChatServer(ctx, { adapter: instances.adapter('chat') });
     closers.push(chat.close);
+    await instances.ready(chat.io);
     const chatAddress = await listen(chat.httpServer, settings.chatPort, settings.host);
     const signal = await startSignalServer(ctx, {
       host: settings.host,
       port: settings.signalPort,
       adapter: instances.adapter('signal'),
+      ready: instances.ready,
     });
     closers.push(signal.close);
     let stunServer = stunAddress(settings.host, settings.stunPort);

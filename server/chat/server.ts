@@ -33,6 +33,7 @@ export type ChatServerOptions = {
 
 export type ChatServer = {
   httpServer: http.Server;
+  io: Server;
   presence: Presence;
   close(): Promise<void>;
 };
@@ -241,6 +242,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
 
   return {
     httpServer,
+    io,
     presence,
     // Connections are cut without a goodbye, so that the clients come back
     // by themselves once the server runs again.

@@ -215,7 +215,13 @@ export function attachSignalling(ctx: Context, io: Server, clustered = false): (
 
 export async function startSignalServer(
   ctx: Context,
-  options: { host: string; port: number; adapter?: ServerOptions['adapter'] },
+  options: {
+    host: string;
+    port: number;
+    adapter?: ServerOptions['adapter'];
+    /** Resolves once io may let connections in (instances.ts). */
+    ready?: (io: Server) => Promise<void>;
+  },
 ): Promise<SignalServer> {
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
@@ -228,6 +234,7 @@ export async function startSignalServer(
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   const detach = attachSignalling(ctx, io, options.adapter !== undefined);
+  await options.ready?.(io);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port, options.host, () => {

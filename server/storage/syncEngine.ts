@@ -15,12 +15,12 @@ type Method = (...args: never[]) => unknown;
 
 /** The engine's side: Storage with every result at once. */
 export type SyncStorage = {
-  [K in Exclude<keyof Storage, 'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'heardChanges' | 'openMessageIds'
-  >]: Storage[K] extends (
-    ...args: infer A
-  ) => Promise<infer R>
-    ? (...args: A) => R
-    : never;
+  [
+    K in Exclude<
+      keyof Storage,
+      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'heardChanges' | 'openMessageIds'
+    >
+  ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
 
 export type SyncEngine = {
@@ -93,7 +93,8 @@ export function asyncStorage(engine: SyncEngine): Storage {
   // One process writes: every change is heard as it is made.
   outer.heardChanges = () => true;
   inner.heardChanges = outer.heardChanges;
-  outer.openMessageIds = (failed: (error: unknown) => void) => engine.openMessageIds(outer as unknown as Storage, failed);
+  outer.openMessageIds = (failed: (error: unknown) => void) =>
+    engine.openMessageIds(outer as unknown as Storage, failed);
   inner.openMessageIds = outer.openMessageIds;
   return outer as unknown as Storage;
 }
