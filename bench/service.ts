@@ -233,8 +233,26 @@ async function main(): Promise<void> {
   process.exitCode = met ? 0 : 1;
 }
 
+/** The value after a `--name` argument, if any. */
+const argument = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+
 const role = process.argv[2];
-if (role === '--service') void serveService(process.argv[3] === 'logged');
+const database = argument('--db') ?? 'sqlite';
+if (database === 'postgres') {
+  // Several workers on PostgreSQL: serviceWorkers.ts.
+  void import('./serviceWorkers').then(({ benchWorkers }) =>
+    benchWorkers(Number(argument('--workers') ?? 4)).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    }),
+  );
+} else if (database !== 'sqlite') {
+  console.error(`--db: sqlite or postgres, got "${database}"`);
+  process.exit(1);
+} else if (role === '--service') void serveService(process.argv[3] === 'logged');
 else if (role === '--bare') serveBare(process.argv[3] ?? '{}');
 else
   main().catch((error: unknown) => {

@@ -45,14 +45,14 @@ async function listening(io: Server): Promise<void> {
  * would publish on several connections at once, and broadcasts would then
  * reach the other instances out of the order they were sent in.
  */
-function inOrder(pool: pg.Pool): pg.Pool {
+function inOrder(pool: pg.Pool): { pool: pg.Pool; drained: () => Promise<unknown> } {
   let tail: Promise<unknown> = Promise.resolve();
   const query = (...args: Parameters<pg.Pool['query']>) => {
     const run = tail.then(() => (pool.query as (...a: unknown[]) => Promise<unknown>)(...args));
     tail = run.catch(() => undefined);
     return run;
   };
-  return { connect: () => pool.connect(), query } as unknown as pg.Pool;
+  return { pool: { connect: () => pool.connect(), query } as unknown as pg.Pool, drained: () => tail };
 }
 
 export function openInstances(databaseUrl: string, log: (line: string) => void): Instances {
@@ -60,17 +60,25 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
   // Two connections listen (one per server), the rest publish.
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 6 });
   pool.on('error', (error) => log(`instances: a pooled connection failed: ${error.message}`));
+  // What the adapters still publish (a closing one says goodbye) goes out before the pool ends.
+  const publishers: (() => Promise<unknown>)[] = [];
   return {
     clustered: true,
-    adapter: (name) =>
-      createAdapter(inOrder(pool), {
+    adapter(name) {
+      const ordered = inOrder(pool);
+      publishers.push(ordered.drained);
+      return createAdapter(ordered.pool, {
         // One channel per server: the chat's rooms are not the signalling's.
         channelPrefix: `trovanel_${name}`,
         heartbeatInterval: HEARTBEAT_MS,
         heartbeatTimeout: HEARTBEAT_TIMEOUT_MS,
         errorHandler: (error) => log(`instances: ${name}: ${error.message}`),
-      }) as ServerOptions['adapter'],
+      }) as ServerOptions['adapter'];
+    },
     ready: listening,
-    close: () => pool.end(),
+    async close() {
+      await Promise.all(publishers.map((drained) => drained()));
+      await pool.end();
+    },
   };
 }
