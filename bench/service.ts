@@ -10,6 +10,8 @@
 // the machine falls on both sides of a ratio. Beside the throughput, the CPU
 // time each service spends per request (all its threads) is printed: it
 // moves less with the machine's load than requests per second. Loopback only.
+// With `--db postgres` the services keep their data on PostgreSQL, each on a
+// fresh database of a throwaway cluster started for the run.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -40,7 +42,7 @@ const HOST = '127.0.0.1';
 type Ready = { url: string };
 
 /** Child: the reference service on a fresh database of PEOPLE people, its request log on standard output if asked. */
-async function serveService(logged: boolean): Promise<void> {
+async function serveService(logged: boolean, databaseUrl: string): Promise<void> {
   const { startServices } = await import('../server/main');
   const { issueLoginKey } = await import('../server/accounts');
   const { newToken } = await import('../server/secrets');
@@ -52,7 +54,7 @@ async function serveService(logged: boolean): Promise<void> {
     demo: false,
     quiet: !logged,
     env: {},
-    settings: { requestLog: logged, smsConsole: false },
+    settings: { requestLog: logged, smsConsole: false, databaseUrl },
   });
   const { storage } = running.context;
   const cities = running.context.cities;
@@ -133,8 +135,9 @@ function startChild(
   role: string,
   arg = '',
   stdout: 'inherit' | number = 'inherit',
+  databaseUrl = '',
 ): Promise<{ child: ChildProcess; ready: Ready & { body?: string } }> {
-  const child = fork(__filename, [role, arg], {
+  const child = fork(__filename, [role, arg, databaseUrl], {
     execArgv: process.execArgv,
     stdio: ['inherit', stdout, 'inherit', 'ipc'],
   });
@@ -179,15 +182,20 @@ const ROUNDS = 8;
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
+  const db = process.argv.includes('--db') ? process.argv[process.argv.indexOf('--db') + 1] : 'sqlite';
+  if (db !== 'sqlite' && db !== 'postgres') throw new Error(`--db: expected sqlite or postgres, got "${db}"`);
+  const { startPostgresCluster } = await import('../server/testing/postgresCluster');
+  const cluster = db === 'postgres' ? await startPostgresCluster() : null;
+  const database = async () => (cluster ? cluster.createDatabase() : '');
   console.log(
-    `list2 against ${PEOPLE} people, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up`,
+    `list2 against ${PEOPLE} people on ${db}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up`,
   );
   // All servers stay up and are measured in turn, in changing order, so
   // that the machine's ups and downs fall on all alike.
   const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-log-')), 'requests.log');
   const logFd = fs.openSync(logFile, 'w');
-  const quiet = await startChild('--service');
-  const logged = await startChild('--service', 'logged', logFd);
+  const quiet = await startChild('--service', '', 'inherit', await database());
+  const logged = await startChild('--service', 'logged', logFd, await database());
   const bare = await startChild('--bare', quiet.ready.body ?? '{}');
   const servers = { 'log off': quiet, 'log on': logged, 'bare node:http': bare } as const;
   type Name = keyof typeof servers;
@@ -205,7 +213,10 @@ async function main(): Promise<void> {
     console.log(`round ${round + 1}`);
     for (const name of names) console.log(row(`  ${name}`, results[name][round]));
   }
+  const exited = [quiet, logged].map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
   for (const { child } of [quiet, logged, bare]) child.disconnect();
+  await Promise.all(exited);
+  await cluster?.stop();
   fs.closeSync(logFd);
   const logBytes = fs.statSync(logFile).size;
   fs.rmSync(path.dirname(logFile), { recursive: true, force: true });
@@ -240,19 +251,20 @@ const argument = (name: string) => {
 };
 
 const role = process.argv[2];
-const database = argument('--db') ?? 'sqlite';
-if (database === 'postgres') {
+const workers = argument('--workers');
+if (workers !== undefined) {
+  if (argument('--db') !== 'postgres') {
+    console.error('--workers: several workers run on PostgreSQL only (--db postgres)');
+    process.exit(1);
+  }
   // Several workers on PostgreSQL: serviceWorkers.ts.
   void import('./serviceWorkers').then(({ benchWorkers }) =>
-    benchWorkers(Number(argument('--workers') ?? 4)).catch((error: unknown) => {
+    benchWorkers(Number(workers)).catch((error: unknown) => {
       console.error(error);
       process.exit(1);
     }),
   );
-} else if (database !== 'sqlite') {
-  console.error(`--db: sqlite or postgres, got "${database}"`);
-  process.exit(1);
-} else if (role === '--service') void serveService(process.argv[3] === 'logged');
+} else if (role === '--service') void serveService(process.argv[3] === 'logged', process.argv[4] ?? '');
 else if (role === '--bare') serveBare(process.argv[3] ?? '{}');
 else
   main().catch((error: unknown) => {

@@ -12,12 +12,6 @@ import type { Context } from './context';
 const LIMIT = 100_000;
 
 export type List2Replies = {
-  /**
-   * True when storage reports every change as it is made (one process writes
-   * the database); else a kept answer is used only once storage.heardChanges
-   * says every change committed before has been heard.
-   */
-  atOnce: boolean;
   /** The owner of a login key that was valid when remembered and has not changed since. */
   ownerOf(key: string): number | undefined;
   /** The reply kept for the person. */
@@ -40,7 +34,21 @@ export function list2Replies(ctx: Context): List2Replies {
   return replies;
 }
 
+/**
+ * Kept answers are given without asking storage, which another process's
+ * write reaches only a moment after it commits: with other writers nothing
+ * is kept here, and list2 goes the whole way (storage keeps what it can).
+ */
+const KEEPS_NOTHING: List2Replies = {
+  ownerOf: () => undefined,
+  reply: () => undefined,
+  mark: () => 0,
+  rememberOwner: () => {},
+  rememberReply: () => {},
+};
+
 function createReplies(ctx: Context): List2Replies {
+  if (!ctx.storage.soleWriter) return KEEPS_NOTHING;
   const bodies = new Map<number, string>();
   const owners = new Map<string, number>();
   const keysOf = new Map<number, Set<string>>();
@@ -67,7 +75,6 @@ function createReplies(ctx: Context): List2Replies {
   });
 
   return {
-    atOnce: ctx.storage.heardChanges() === true,
     ownerOf: (key) => owners.get(key),
     reply: (personId) => bodies.get(personId),
     mark: () => generation,

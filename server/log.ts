@@ -7,14 +7,19 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 
 import pino from 'pino';
+
+import { startLogThread } from './logThread';
+import type { LogThread } from './logThread';
 import type { DestinationStream, Logger } from 'pino';
 
 export type { Logger } from 'pino';
 
 export type ServiceLogger = {
   logger: Logger;
+  /** Where the request log's lines are composed and written, when they go to a file descriptor. */
+  thread: LogThread | null;
   /** Writes out what is still buffered; called at close. */
-  flush(): void;
+  flush(): Promise<void>;
 };
 
 /** Bytes held while the console is slower than the service; beyond this lines are counted and dropped. */
@@ -136,10 +141,10 @@ function batchedDestination(fd: number): DestinationStream & { flushSync(): void
 }
 
 /**
- * A logger writing to standard output, or line by line to `write` (tests and
- * embedders capture it that way).
+ * A logger writing to standard output (or to `fd`), or line by line to
+ * `write` (tests and embedders capture it that way).
  */
-export function createLogger(write?: (line: string) => void): ServiceLogger {
+export function createLogger(write?: (line: string) => void, fd = 1): ServiceLogger {
   // pino's own line form: numeric level and time in epoch milliseconds (the
   // cheapest to write; pino-pretty and jq read them).
   // One of several workers names itself on each line.
@@ -148,10 +153,18 @@ export function createLogger(write?: (line: string) => void): ServiceLogger {
     const destination: DestinationStream = {
       write: (chunk: string) => write(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk),
     };
-    return { logger: pino(options, destination), flush: () => undefined };
+    return { logger: pino(options, destination), thread: null, flush: async () => undefined };
   }
-  const destination = batchedDestination(1);
-  return { logger: pino(options, destination), flush: () => destination.flushSync() };
+  const destination = batchedDestination(fd);
+  const thread = startLogThread(fd);
+  return {
+    logger: pino(options, destination),
+    thread,
+    async flush() {
+      destination.flushSync();
+      await thread.close();
+    },
+  };
 }
 
 /**

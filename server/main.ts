@@ -149,8 +149,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     sweepIncoming(incomingDir(ctx));
     const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];
 
-    const main = createListener({ ctx, site: 25, name: 'service', requestLog: requestLog?.logger ?? null });
-    const events = createListener({ ctx, site: 26, name: 'events', requestLog: requestLog?.logger ?? null });
+    const main = createListener({ ctx, site: 25, name: 'service', requestLog });
+    const events = createListener({ ctx, site: 26, name: 'events', requestLog });
     servers.push(main, events);
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
@@ -188,7 +188,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
         closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(async () => {
           await instances.close();
           await storage.close();
-          requestLog?.flush();
+          await requestLog?.flush();
         });
         return closed;
       },

@@ -37,8 +37,7 @@ export type Site = 25 | 26;
 /** `json`, when given, is the body already serialised. */
 export type Reply = { status: number; body: unknown; json?: string };
 
-/** `heard`: what list2Replies keeps is current (every change committed before the request was heard). */
-type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number; heard: boolean };
+type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number };
 type Service = {
   site: Site;
   keyed: boolean;
@@ -126,10 +125,8 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    async run({ ctx, personId, heard }) {
+    async run({ ctx, personId }) {
       const replies = list2Replies(ctx);
-      const kept = heard ? replies.reply(personId) : undefined;
-      if (kept !== undefined) return { status: 200, body: undefined, json: kept };
       const mark = replies.mark();
       const state = await currentState(ctx, personId);
       const json = JSON.stringify(state);
@@ -261,14 +258,11 @@ export const isServiceName = (name: string): boolean => Object.hasOwn(SERVICES, 
 
 async function authenticateAndRun(ctx: Context, service: Service, query: Query, req: IncomingMessage): Promise<Reply> {
   let personId = 0;
-  let heard = false;
   if (service.keyed) {
     const key = text(query, 'key', 128, true);
     const replies = list2Replies(ctx);
     const mark = replies.mark();
-    // Other processes' changes reach the kept answers a moment after their commit.
-    heard = replies.atOnce || (await ctx.storage.heardChanges());
-    const found = (heard ? replies.ownerOf(key) : undefined) ?? (await authenticate(ctx, key));
+    const found = replies.ownerOf(key) ?? (await authenticate(ctx, key));
     if (found === undefined) {
       discardBody(req);
       return {
@@ -282,7 +276,7 @@ async function authenticateAndRun(ctx: Context, service: Service, query: Query, 
     personId = found;
     replies.rememberOwner(key, found, mark);
   }
-  return service.run({ ctx, query, req, personId, heard });
+  return service.run({ ctx, query, req, personId });
 }
 
 /**
@@ -305,7 +299,6 @@ export function keptList2Answer(ctx: Context, req: IncomingMessage, search: stri
     return undefined;
   }
   const replies = list2Replies(ctx);
-  if (!replies.atOnce) return undefined;
   const personId = replies.ownerOf(key);
   const json = personId === undefined ? undefined : replies.reply(personId);
   return json === undefined ? undefined : { status: 200, body: undefined, json, query };

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 
 import type { Settings } from '../config';
 import type { Context } from '../context';
-import type { Logger } from '../log';
+import type { ServiceLogger } from '../log';
 import { answerEndpoint, discardBody, keptList2Answer } from './endpoint';
 import type { Reply, Site } from './endpoint';
 import { MEDIA_PREFIX, serveMedia } from './mediaRoute';
@@ -67,7 +67,7 @@ export type ListenerOptions = {
   ctx: Context;
   site: Site;
   name: string;
-  requestLog: Logger | null;
+  requestLog: ServiceLogger | null;
 };
 
 export function createListener({ ctx, site, name, requestLog }: ListenerOptions): http.Server {
@@ -108,7 +108,7 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     return { status: 404, query: search };
   }
 
-  const log = requestLog ? createRequestLog(requestLog, name) : null;
+  const log = requestLog ? createRequestLog(requestLog.logger, name, requestLog.thread) : null;
   // Where the last logged request of a connection ended in its input: a
   // request's head is already read when it is handed over, so its bytes in
   // are counted from there.

@@ -11,6 +11,7 @@
 import cluster from 'node:cluster';
 import type { Logger } from '../log';
 import { lineWriter } from '../log';
+import type { LogThread } from '../logThread';
 import { isServiceName } from './endpoint';
 import type { Query } from './query';
 
@@ -144,8 +145,11 @@ const msJson = (ms: number): string => {
   return `${(hundredths - fraction) / 100}.${fraction < 10 ? '0' : ''}${fraction}`;
 };
 
-/** A request log for one listener, writing through `logger` (at level info, as pino would). */
-export function requestLog(logger: Logger, listener: string): RequestLog {
+/**
+ * A request log for one listener, writing through `logger` (at level info,
+ * as pino would), or through `thread`, which composes the same lines.
+ */
+export function requestLog(logger: Logger, listener: string, thread: LogThread | null = null): RequestLog {
   const write = lineWriter(logger);
   // One of several workers names itself, as the logger's own lines do (log.ts).
   const worker = cluster.worker ? `,"worker":${cluster.worker.id}` : '';
@@ -157,6 +161,10 @@ export function requestLog(logger: Logger, listener: string): RequestLog {
   let path = '';
   let requestJson = '';
   const queryJson = lastQueryJson();
+  // What the thread is told a line holds beyond its numbers, as last made.
+  let shape = '';
+  let shapeFields = '';
+  let shapeRequest = '';
   return (exchange) => {
     if (logger.levelVal > INFO) return;
     const now = Date.now();
@@ -171,6 +179,15 @@ export function requestLog(logger: Logger, listener: string): RequestLog {
     }
     const { query } = exchange;
     const fields = typeof query === 'string' ? loggedQueryJson(query) : queryJson(query);
+    if (thread) {
+      if (fields !== shapeFields || requestJson !== shapeRequest) {
+        shapeFields = fields;
+        shapeRequest = requestJson;
+        shape = `${head}${requestJson}${fields}`;
+      }
+      thread.push(now, exchange.ms, exchange.status, exchange.bytesIn, exchange.bytesOut, shape);
+      return;
+    }
     write(
       `${timeJson}${requestJson}${fields},"status":${exchange.status},"ms":${msJson(exchange.ms)},` +
         `"bytesIn":${exchange.bytesIn},"bytesOut":${exchange.bytesOut},"msg":"request"}\n`,

@@ -289,6 +289,28 @@ describe('caches with two writers', () => {
     expect(await b.freshCandidate(benQuery)).toBeUndefined();
   });
 
+  it('tells its watchers whose answers the other process changed', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    // A second read of one answer waits until b has heard everything committed before it.
+    const caughtUp = async () => {
+      await b.person(ada);
+      await b.person(ada);
+    };
+    await caughtUp();
+    const heard: (readonly number[] | 'everyone')[] = [];
+    const stop = b.watchChanges((people) => heard.push(people));
+    await a.decide(ada, ben, 'love', NOW);
+    await a.revokeLoginKeys(ben, NOW);
+    await a.insertLoginKey('k', ben, NOW);
+    await a.revokeLoginKeys(ben, NOW);
+    await a.setActive(ada, false);
+    await caughtUp();
+    stop();
+    expect(heard).toEqual([[ada, ben], [ben], 'everyone']);
+    expect(b.soleWriter).toBe(false);
+  });
+
   it('sees the other process’s new photo as the main one', async () => {
     const [a, b] = await twoProcesses();
     const id = await a.insertPerson(profile('Ada', 'Woman', 'men'), '+1', false, NOW);
@@ -386,6 +408,40 @@ describe('erasure', () => {
     const again = await b.insertPerson(profile('Ben', 'Man', 'women'), '+447700900002', false, NOW);
     await b.restoreReportedBlocks(again, 'hash-of-ben', NOW);
     expect(await a.isBlocked(ada, again)).toBe(true);
+  });
+});
+
+describe('erasure while the other process writes', () => {
+  it('completes, and leaves no row pointing at the person', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    const conversation = await a.ensureConversation(ada, ben, 'tok', NOW);
+    const others = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => a.insertPerson(profile(`P${i}`, 'Woman', 'men'), null, false, NOW)),
+    );
+    // Writes that point at Ben, from the other process, while the erasure runs.
+    const writes = others.flatMap((other, i) => [
+      b.ensureProposal(other, ben, NOW),
+      b.insertReport(other, ben, 'spam', NOW),
+      b.appendMessage({
+        conversationId: conversation.id,
+        senderId: ada,
+        addresseeId: ben,
+        kind: 'u',
+        text: `m${i}`,
+        platform: 1,
+        createdAt: NOW,
+      }),
+    ]);
+    const erased = a.erasePerson(ben, null, NOW);
+    await Promise.allSettled(writes);
+    await expect(erased).resolves.toEqual([`p${ben}.jpg`]);
+    // Nothing left behind names Ben.
+    await a.transaction(async (tx) => {
+      expect(await tx.person(ben)).toBeUndefined();
+      expect(await tx.conversationBetween(ada, ben)).toBeUndefined();
+      for (const other of others) expect(await tx.proposalBetween(other, ben)).toBeUndefined();
+    });
   });
 });
 

@@ -33,9 +33,9 @@ import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
   CallRecord,
+  ChangeWatcher,
   Candidate,
   CandidateQuery,
-  ChangeWatcher,
   CodeRecord,
   CodeSendClaim,
   CodeSendOutcome,
@@ -244,7 +244,10 @@ const texts = {
   countPeople: 'SELECT count(*) AS n FROM people',
   demoAccounts: `${PERSON_SELECT} WHERE p.demo = 1 AND p.phone IS NOT NULL ORDER BY p.id`,
   setActive: 'UPDATE people SET active = $1 WHERE id = $2',
-  lockPerson: 'SELECT avatar_media_id, phone FROM people WHERE id = $1 FOR UPDATE',
+  // Held against other writers of the person's media; rows that point at the person may still be added.
+  lockPerson: 'SELECT avatar_media_id FROM people WHERE id = $1 FOR NO KEY UPDATE',
+  // Held against everything, rows that would point at the person included.
+  lockPersonForErasure: 'SELECT phone FROM people WHERE id = $1 FOR UPDATE',
 
   credentials: 'SELECT password_hash, failed_logins, locked_until FROM people WHERE id = $1',
   setPasswordHash: 'UPDATE people SET password_hash = $1, failed_logins = 0, locked_until = 0 WHERE id = $2',
@@ -504,21 +507,22 @@ class Caches {
   readonly candidates = new Map<number, CandidateEntry>();
   readonly unread = new Map<number, number>();
   readonly seen = { people: 0, keys: 0, rings: 0, candidates: 0, unread: 0 };
-  // Whoever keeps answers built from these (list2's replies) hears the same drops.
+
+  /** Hear, per notice, whose list2 answer may have changed. */
   readonly watchers = new Set<ChangeWatcher>();
 
-  private changed(people: readonly number[] | 'everyone') {
+  private tell(people: readonly number[] | 'everyone') {
     for (const watcher of this.watchers) watcher(people);
   }
 
   forgetAll() {
+    this.tell('everyone');
     this.people.clear();
     this.keyOwners.clear();
     this.rings.clear();
     this.candidates.clear();
     this.unread.clear();
     for (const name of Object.keys(this.seen) as (keyof Caches['seen'])[]) this.seen[name] += 1;
-    this.changed('everyone');
   }
 
   /** Drops what a notice names (see postgresMigrations.ts for the forms). */
@@ -526,38 +530,38 @@ class Caches {
     const what = notice.slice(1);
     switch (notice[0]) {
       case 'p':
+        // Anyone may have had the person as a candidate.
         this.people.delete(Number(what));
         this.candidates.clear();
         this.seen.people += 1;
         this.seen.candidates += 1;
-        this.changed('everyone');
+        this.tell('everyone');
         break;
       case 'c': {
         const [a, b] = what.split(',').map(Number);
         this.candidates.delete(a);
         this.candidates.delete(b);
         this.seen.candidates += 1;
-        this.changed([a, b]);
+        this.tell([a, b]);
         break;
       }
       case 'u':
         if (what === '*') this.unread.clear();
         else this.unread.delete(Number(what));
         this.seen.unread += 1;
-        this.changed(what === '*' ? 'everyone' : [Number(what)]);
+        this.tell(what === '*' ? 'everyone' : [Number(what)]);
         break;
       case 'k': {
         const owner = Number(what);
         for (const [keyHash, personId] of this.keyOwners) if (personId === owner) this.keyOwners.delete(keyHash);
         this.seen.keys += 1;
-        this.changed([owner]);
+        this.tell([owner]);
         break;
       }
       case 'r':
         this.rings.delete(Number(what));
         this.seen.rings += 1;
-        // The caller's answer may name the call too.
-        this.changed('everyone');
+        this.tell([Number(what)]);
         break;
       default:
         this.forgetAll();
@@ -816,12 +820,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     const self: Storage = {
       transaction: (work) => (tx ? work(self) : transaction(work)),
       close,
+      // Told as the notices arrive, for writes made here or by another process.
       watchChanges(watcher) {
         caches.watchers.add(watcher);
         return () => caches.watchers.delete(watcher);
       },
-      // Notices reach this process a moment after their commit, its own writes' too.
-      heardChanges: caughtUp,
+      soleWriter: false,
       openMessageIds: () =>
         sequenceMessageIds(async (count) =>
           (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map(
@@ -1205,7 +1209,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       erasePerson: atomic(
         async (personId, numberHash, now) => {
           // Held first: nothing new may point at the person or their conversations meanwhile.
-          const phone = (await one<{ phone: string | null }>('lockPerson', [personId]))?.phone ?? null;
+          const phone = (await one<{ phone: string | null }>('lockPersonForErasure', [personId]))?.phone ?? null;
           await run('lockConversationsOf', [personId]);
           if (numberHash !== null) await run('keepReporters', [personId, numberHash, now]);
           const files = (await all<{ file: string }>('mediaFiles', [personId])).map((row) => row.file);

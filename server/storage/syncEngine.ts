@@ -18,7 +18,7 @@ export type SyncStorage = {
   [
     K in Exclude<
       keyof Storage,
-      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'heardChanges' | 'openMessageIds'
+      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'openMessageIds'
     >
   ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
@@ -90,9 +90,8 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.openMessageWriter = engine.openMessageWriter;
   outer.watchChanges = engine.watchChanges;
   inner.watchChanges = engine.watchChanges;
-  // One process writes: every change is heard as it is made.
-  outer.heardChanges = () => true;
-  inner.heardChanges = outer.heardChanges;
+  outer.soleWriter = true;
+  inner.soleWriter = true;
   outer.openMessageIds = (failed: (error: unknown) => void) =>
     engine.openMessageIds(outer as unknown as Storage, failed);
   inner.openMessageIds = outer.openMessageIds;

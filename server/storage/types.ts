@@ -146,11 +146,12 @@ export interface Storage {
    */
   watchChanges(watcher: ChangeWatcher): () => void;
   /**
-   * True once the watchers have heard every change committed anywhere before
-   * the call: at once (true) where this process is the only writer; false
-   * when that cannot be known now, and nothing kept from the feed may be trusted.
+   * True when no other process writes the database: a change is then
+   * reported before the call that made it returns, so answers kept above
+   * storage from what it reports are never stale. With other writers
+   * (PostgreSQL) a change is reported a moment after it commits.
    */
-  heardChanges(): true | Promise<boolean>;
+  readonly soleWriter: boolean;
   /** Gives the chat server's message ids, the engine's way (messageIds.ts). */
   openMessageIds(failed: (error: unknown) => void): MessageIds;
 

@@ -70,8 +70,9 @@ function run(binary: string, args: string[], runAs: RunAs, cwd: string): Promise
     const child = spawn(binary, args, {
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env.PATH ?? '', LC_ALL: 'C', HOME: cwd },
-      ...(runAs ?? {}),
+      env: { ...process.env, LC_ALL: 'C', HOME: cwd },
+      uid: runAs?.uid,
+      gid: runAs?.gid,
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
