@@ -826,6 +826,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         return () => caches.watchers.delete(watcher);
       },
       soleWriter: false,
+      caughtUp,
       openMessageIds: () =>
         sequenceMessageIds(async (count) =>
           (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map(

@@ -18,7 +18,7 @@ export type SyncStorage = {
   [
     K in Exclude<
       keyof Storage,
-      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'openMessageIds'
+      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'caughtUp' | 'openMessageIds'
     >
   ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
@@ -92,6 +92,8 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.watchChanges = engine.watchChanges;
   outer.soleWriter = true;
   inner.soleWriter = true;
+  outer.caughtUp = () => Promise.resolve(true);
+  inner.caughtUp = outer.caughtUp;
   outer.openMessageIds = (failed: (error: unknown) => void) =>
     engine.openMessageIds(outer as unknown as Storage, failed);
   inner.openMessageIds = outer.openMessageIds;

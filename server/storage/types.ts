@@ -152,6 +152,12 @@ export interface Storage {
    * (PostgreSQL) a change is reported a moment after it commits.
    */
   readonly soleWriter: boolean;
+  /**
+   * Resolves true once every change committed anywhere before the call has
+   * been reported to the watchers; false when that cannot be known now (the
+   * database's notices are not heard). True at once for a sole writer.
+   */
+  caughtUp(): Promise<boolean>;
   /** Gives the chat server's message ids, the engine's way (messageIds.ts). */
   openMessageIds(failed: (error: unknown) => void): MessageIds;
 
