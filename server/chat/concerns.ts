@@ -156,25 +156,57 @@ function chatKeeper(ctx: Context) {
 
 const ignore = () => {};
 
+/** Conversations whose block state is kept; beyond this all are read afresh. */
+const KEPT_BLOCK_STATES = 100_000;
+
 export function chatConcerns(ctx: Context): ChatConcerns {
   const keeper = chatKeeper(ctx);
   setPendingKeeper(ctx, keeper.flush);
-  // A pair blocked since the connection opened writes nothing more; the
-  // answer is read once per turn of the event loop.
+  // A pair blocked since the connection opened writes nothing more. The
+  // answer is kept until storage reports a change to either person (a block
+  // is one), so a message seldom waits for storage.
   const blocked = new Map<number, boolean | Promise<boolean>>();
-  const isBlocked = ({ id, lowId, highId }: Conversation): boolean | Promise<boolean> => {
-    let known = blocked.get(id);
-    if (known === undefined) {
-      if (blocked.size === 0) setImmediate(() => blocked.clear());
-      const asked = ctx.storage.isBlocked(lowId, highId);
-      known = asked;
-      blocked.set(id, asked);
-      void asked.then(
-        (answer) => blocked.get(id) === asked && blocked.set(id, answer),
-        () => blocked.get(id) === asked && blocked.delete(id),
-      );
+  const conversationsOf = new Map<number, Set<number>>();
+  let generation = 0;
+  const unwatch = ctx.storage.watchChanges((people) => {
+    generation += 1;
+    if (people === 'everyone') {
+      blocked.clear();
+      conversationsOf.clear();
+      return;
     }
-    return known;
+    for (const personId of people) {
+      for (const id of conversationsOf.get(personId) ?? []) blocked.delete(id);
+      conversationsOf.delete(personId);
+    }
+  });
+  const note = (personId: number, id: number) => {
+    let ids = conversationsOf.get(personId);
+    if (!ids) conversationsOf.set(personId, (ids = new Set()));
+    ids.add(id);
+  };
+  const isBlocked = ({ id, lowId, highId }: Conversation): boolean | Promise<boolean> => {
+    const known = blocked.get(id);
+    if (known !== undefined) return known;
+    if (blocked.size >= KEPT_BLOCK_STATES) {
+      blocked.clear();
+      conversationsOf.clear();
+    }
+    const asked = ctx.storage.isBlocked(lowId, highId);
+    const askedAt = generation;
+    blocked.set(id, asked);
+    note(lowId, id);
+    note(highId, id);
+    void asked.then(
+      // An answer read across a change is not kept.
+      (answer) => {
+        if (blocked.get(id) !== asked) return;
+        if (generation === askedAt) blocked.set(id, answer);
+        else blocked.delete(id);
+      },
+      () => blocked.get(id) === asked && blocked.delete(id),
+    );
+    return asked;
   };
   return {
     async participant(key, token) {
@@ -209,6 +241,7 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     },
     flush: keeper.flush,
     async close() {
+      unwatch();
       setPendingKeeper(ctx, null);
       await keeper.close();
     },

@@ -299,10 +299,14 @@ export function openSqliteStorage(file: string): Storage {
   // Checkpoints run on a thread of their own (checkpointer.ts), not in commits.
   db.pragma('wal_autocheckpoint = 0');
   let open = true;
+  // While the message writer's thread runs, it copies what it wrote itself:
+  // the copy here would hold up the service's thread for tens of
+  // milliseconds under a busy chat.
+  let writerCopies = false;
   const checkpointer = startCheckpointer(
     file,
     () => {
-      if (open) db.pragma('wal_checkpoint(PASSIVE)');
+      if (open && !writerCopies) db.pragma('wal_checkpoint(PASSIVE)');
     },
     () => {
       if (open) db.pragma('wal_autocheckpoint = 1000');
@@ -686,13 +690,21 @@ export function openSqliteStorage(file: string): Storage {
     // lock when it begins (waiting for the busy timeout), as one that read
     // first could not take it later while the other writes.
     begin = db.prepare('BEGIN IMMEDIATE');
-    const writer = startMessageWriter(file, failed);
+    const writer = startMessageWriter(file, (error) => {
+      writerCopies = false;
+      failed(error);
+    });
+    writerCopies = true;
     // What it is handed is read back only once written (readers wait for it).
     return {
       ...writer,
       write(messages, done) {
         forgetUnreadOf(messages);
         writer.write(messages, done);
+      },
+      async stop() {
+        await writer.stop();
+        writerCopies = false;
       },
     };
   };

@@ -46,13 +46,15 @@ let ownCluster: Promise<PostgresCluster> | null = null;
 /** A fresh database on the run's shared cluster, or on one this worker starts when there is none. */
 async function freshPostgresDatabase(): Promise<string> {
   ownCluster ??= sharedTestCluster();
-  const cluster = await ownCluster;
-  if (!process.env.TROVANEL_TEST_POSTGRES_URL) {
-    // Started here, stopped when the worker ends.
-    process.once('beforeExit', () => void cluster.stop());
-  }
-  return createDatabase(cluster.url);
+  return createDatabase((await ownCluster).url);
 }
+
+// Without the run's shared cluster, one is started for the test file and stopped after it.
+afterAll(async () => {
+  const started = ownCluster;
+  ownCluster = null;
+  await (await started)?.stop();
+}, 30_000);
 
 // A service started again on a data folder finds that folder's database again.
 const databasesOfFolders = new Map<string, string>();

@@ -186,7 +186,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     createDatabase: () => createDatabase(url),
     async stop() {
       try {
-        await run(ctl, ['stop', '-D', dataDir, '-m', 'fast', '-w'], runAs, folder);
+        // Nothing of a throwaway cluster needs to reach its disk: no shutdown checkpoint.
+        await run(ctl, ['stop', '-D', dataDir, '-m', 'immediate', '-w'], runAs, folder);
       } finally {
         remove();
       }
