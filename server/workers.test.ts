@@ -8,6 +8,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
 import type { PostgresCluster } from './testing/postgresCluster';
 import { testBackend } from './testing/harness';
@@ -47,6 +49,38 @@ async function until(check: () => boolean, timeoutMs: number) {
     if (Date.now() - begin > timeoutMs) throw new Error('timed out');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The direct children of a process. */
+const childrenOf = (pid: number): number[] =>
+  fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        // The parent's pid is the fourth field of stat, after the name in parentheses.
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+
+const runsMain = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts');
+  } catch {
+    return false;
+  }
+};
+
+/** The workers under `tsx server/main.ts`: the processes running main.ts below the primary. */
+function workerPids(started: number): number[] {
+  const below = (pid: number): number[] => childrenOf(pid).flatMap((child) => [child, ...below(child)]);
+  const mains = below(started).filter(runsMain);
+  // The first of them is the primary, every worker is its child.
+  return mains.length === 0 ? [] : childrenOf(mains[0]).filter(runsMain);
 }
 
 /** A GET on a connection of its own, so that the cluster hands each to a worker in turn. */
@@ -94,15 +128,25 @@ describe('workers', () => {
     });
 
     (onPostgres ? it : it.skip)(
-      'answers on one port from two workers, seeds the demo once, and stops them together',
+      'answers on one port from two workers, seeds the demo once, replaces one that dies, and stops them together',
       async () => {
         const run = start({ TROVANEL_WORKERS: '2', TROVANEL_DATABASE_URL: databaseUrl, TROVANEL_DEMO: '1' }, dataDir);
         try {
           await until(() => /^SMS outbox/m.test(run.output()), START_MS);
           const url = /^Trovanel service\s+(http:\/\/\S+)/m.exec(run.output())![1];
           expect(run.output()).toMatch(/^Workers\s+2 processes/m);
-          // The demo logins are printed once, from the one seeding.
+          // The demo logins are printed once, from the one seeding, and the demo people stored once.
           expect(run.output().match(/^Demo login/gm)).toHaveLength(2);
+          const client = new pg.Client({ connectionString: databaseUrl });
+          await client.connect();
+          try {
+            const { rows } = await client.query(
+              'SELECT count(*)::int AS n FROM people WHERE demo = 1 AND phone IS NOT NULL',
+            );
+            expect(rows).toEqual([{ n: 2 }]);
+          } finally {
+            await client.end();
+          }
 
           const statuses = await Promise.all(
             Array.from({ length: 40 }, () =>
@@ -115,6 +159,16 @@ describe('workers', () => {
             [...run.output().matchAll(/"worker":(\d+)[^\n]*"service":"list2"/g)].map((m) => m[1]),
           );
           expect(workers.size).toBe(2);
+
+          // A worker that dies is replaced, and the port answers meanwhile.
+          const [worker] = workerPids(run.child.pid!);
+          process.kill(worker, 'SIGKILL');
+          await until(() => /stopped \(SIGKILL\); starting another/.test(run.output()), 5000);
+          expect(await getAlone(`${url}/json_velmora.php?service=list2&site=25&platform=1&key=x`)).toBe(401);
+          await until(
+            () => workerPids(run.child.pid!).length === 2 && !workerPids(run.child.pid!).includes(worker),
+            20_000,
+          );
         } finally {
           run.child.kill('SIGTERM');
           expect(await run.exited).toBe(0);
