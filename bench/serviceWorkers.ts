@@ -111,8 +111,8 @@ function startService(
   databaseUrl: string,
   workers: number,
   ports: number[],
+  dataDir: string,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-workers-'));
   const [service, events, chat, signal, stun] = ports;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
     cwd: ROOT,
@@ -203,12 +203,13 @@ export async function benchWorkers(workers: number): Promise<void> {
     `list2 against ${PEOPLE} people on PostgreSQL, ${workers} workers, ${LOADERS} load processes × ${CONNECTIONS_PER_LOADER} connections, ${ROUNDS} rounds of ${DURATION_S} s`,
   );
   const pgCluster = await startPostgresCluster();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-workers-'));
   const children: ChildProcess[] = [];
   try {
     const databaseUrl = await createDatabase(pgCluster.url);
     const key = await seed(databaseUrl);
     const ports = await Promise.all(Array.from({ length: 5 }, freePort));
-    const service = await startService(databaseUrl, workers, ports);
+    const service = await startService(databaseUrl, workers, ports, dataDir);
     children.push(service.child);
     const serviceUrl = `${service.url}/json_velmora.php?service=list2&key=${key}&site=25&platform=1`;
     const body = await (await fetch(serviceUrl)).text();
@@ -257,6 +258,7 @@ export async function benchWorkers(workers: number): Promise<void> {
       ),
     );
     await pgCluster.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
