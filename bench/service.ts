@@ -244,8 +244,27 @@ async function main(): Promise<void> {
   process.exitCode = met ? 0 : 1;
 }
 
+/** The value after a `--name` argument, if any. */
+const argument = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at < 0 ? undefined : process.argv[at + 1];
+};
+
 const role = process.argv[2];
-if (role === '--service') void serveService(process.argv[3] === 'logged', process.argv[4] ?? '');
+const workers = argument('--workers');
+if (workers !== undefined) {
+  if (argument('--db') !== 'postgres') {
+    console.error('--workers: several workers run on PostgreSQL only (--db postgres)');
+    process.exit(1);
+  }
+  // Several workers on PostgreSQL: serviceWorkers.ts.
+  void import('./serviceWorkers').then(({ benchWorkers }) =>
+    benchWorkers(Number(workers)).catch((error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    }),
+  );
+} else if (role === '--service') void serveService(process.argv[3] === 'logged', process.argv[4] ?? '');
 else if (role === '--bare') serveBare(process.argv[3] ?? '{}');
 else
   main().catch((error: unknown) => {

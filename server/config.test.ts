@@ -21,6 +21,16 @@ describe('settings', () => {
     }
   });
 
+  it('runs one worker unless told, several only on PostgreSQL', () => {
+    const url = 'postgres://u:p@127.0.0.1:5432/trovanel';
+    expect(loadSettings({}).workers).toBe(1);
+    expect(loadSettings({ TROVANEL_DATABASE_URL: url, TROVANEL_WORKERS: '4' }).workers).toBe(4);
+    expect(() => loadSettings({ TROVANEL_WORKERS: '2' })).toThrow(
+      /^TROVANEL_WORKERS: 2 workers need TROVANEL_DATABASE_URL \(PostgreSQL\); the SQLite file has one writer/,
+    );
+    expect(loadSettings({ TROVANEL_WORKERS: '1' }).workers).toBe(1);
+  });
+
   it('never shows a database password in a refusal', () => {
     expect(() => loadSettings({ TROVANEL_DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
     expect(() => loadSettings({ TROVANEL_DATABASE_URL: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
@@ -51,6 +61,8 @@ describe('settings', () => {
       'mysql://u:secret@db/x',
       /"mysql:\/\/u:\*\*\*@db\/x"/,
     ],
+    ['no workers', 'TROVANEL_WORKERS', '0', /TROVANEL_WORKERS: expected 1\.\.256, got 0/],
+    ['a worker count that is no number', 'TROVANEL_WORKERS', 'many', /"many"/],
     ['a database URL without a host', 'TROVANEL_DATABASE_URL', 'postgres:///x', /not a PostgreSQL URL/],
     ['a database setting that is no URL', 'TROVANEL_DATABASE_URL', 'secret@db', /^[^"]*$/],
   ])('refuses %s, naming the variable and the entry', (_, name, value, message) => {

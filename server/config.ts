@@ -9,6 +9,8 @@ export type Settings = {
   dataDir: string;
   /** A postgres:// URL to keep the data on PostgreSQL; empty: SQLite in the data folder. */
   databaseUrl: string;
+  /** Processes running each listener on its port (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
   /** Bind address of every listener: a loopback address only. */
   host: string;
   /** Port of the web app (served by the start script); used for CORS. */
@@ -220,10 +222,24 @@ export function loopbackHost(host: string): string {
 const SECOND = 1000;
 const MB = 1024 * 1024;
 
+/** How many workers; several only on PostgreSQL, as the SQLite file has one writer. */
+function workers(env: Env, databaseUrl: string): number {
+  const count = integer(env, 'TROVANEL_WORKERS', 1, 1, 256);
+  if (count > 1 && databaseUrl === '') {
+    throw new Error(
+      `TROVANEL_WORKERS: ${count} workers need TROVANEL_DATABASE_URL (PostgreSQL); ` +
+        'the SQLite file has one writer, so SQLite runs one worker',
+    );
+  }
+  return count;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  const database = databaseUrl(env, 'TROVANEL_DATABASE_URL');
   return {
     dataDir: text(env, 'TROVANEL_DATA_DIR', 'data/'),
-    databaseUrl: databaseUrl(env, 'TROVANEL_DATABASE_URL'),
+    databaseUrl: database,
+    workers: workers(env, database),
     host: '127.0.0.1',
     webPort: port(env, 'TROVANEL_WEB_PORT', 8080),
     servicePort: port(env, 'TROVANEL_SERVICE_PORT', 8787),

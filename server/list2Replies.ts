@@ -4,7 +4,10 @@
 // alter them (storage.watchChanges: here or, on a shared database, by
 // another process) or a notice goes to the person. A reply is kept only if
 // nothing changed while it was being built, so a change that lands meanwhile
-// is never hidden.
+// is never hidden. On a shared database another process's write reaches
+// the watchers a moment after it commits, so there a kept answer is given
+// only once storage has caught up with every change committed before the
+// request (storage.caughtUp), never at once.
 
 import type { Context } from './context';
 
@@ -12,6 +15,8 @@ import type { Context } from './context';
 const LIMIT = 100_000;
 
 export type List2Replies = {
+  /** True when kept answers may be given only after storage.caughtUp() (other processes write). */
+  shared: boolean;
   /** The owner of a login key that was valid when remembered and has not changed since. */
   ownerOf(key: string): number | undefined;
   /** The reply kept for the person. */
@@ -34,21 +39,7 @@ export function list2Replies(ctx: Context): List2Replies {
   return replies;
 }
 
-/**
- * Kept answers are given without asking storage, which another process's
- * write reaches only a moment after it commits: with other writers nothing
- * is kept here, and list2 goes the whole way (storage keeps what it can).
- */
-const KEEPS_NOTHING: List2Replies = {
-  ownerOf: () => undefined,
-  reply: () => undefined,
-  mark: () => 0,
-  rememberOwner: () => {},
-  rememberReply: () => {},
-};
-
 function createReplies(ctx: Context): List2Replies {
-  if (!ctx.storage.soleWriter) return KEEPS_NOTHING;
   const bodies = new Map<number, string>();
   const owners = new Map<string, number>();
   const keysOf = new Map<number, Set<string>>();
@@ -75,6 +66,7 @@ function createReplies(ctx: Context): List2Replies {
   });
 
   return {
+    shared: !ctx.storage.soleWriter,
     ownerOf: (key) => owners.get(key),
     reply: (personId) => bodies.get(personId),
     mark: () => generation,

@@ -3,6 +3,7 @@
 // allow-list (see http/listener.ts); the chat and signalling servers log
 // through the same logger (a child per server: logger.child({ listener })).
 
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 
 import pino from 'pino';
@@ -146,7 +147,8 @@ function batchedDestination(fd: number): DestinationStream & { flushSync(): void
 export function createLogger(write?: (line: string) => void, fd = 1): ServiceLogger {
   // pino's own line form: numeric level and time in epoch milliseconds (the
   // cheapest to write; pino-pretty and jq read them).
-  const options: pino.LoggerOptions = { base: null };
+  // One of several workers names itself on each line.
+  const options: pino.LoggerOptions = { base: cluster.worker ? { worker: cluster.worker.id } : null };
   if (write) {
     const destination: DestinationStream = {
       write: (chunk: string) => write(chunk.endsWith('\n') ? chunk.slice(0, -1) : chunk),

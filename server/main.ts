@@ -2,6 +2,7 @@
 // for site 25, web pages, media) and the events listener (site 26).
 // `npm run server` runs it; tests and scripts call startServices in-process.
 
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,7 @@ import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { sweepIncoming } from './http/upload';
 import { createLogger } from './log';
+import { openInstances } from './instances';
 import { incomingDir } from './media';
 import { localNoticeBus } from './notices';
 import { startSignalServer } from './signal/signalServer';
@@ -25,6 +27,7 @@ import { createSmsSender, OUTBOX_FILE } from './sms';
 import type { SmsSender } from './sms';
 import { openStorage } from './storage';
 import { startStunServer } from './stun/stunServer';
+import { runWorkers } from './workers';
 
 export type Ports = { web: number; service: number; events: number; chat: number; signal: number; stun: number };
 
@@ -39,6 +42,8 @@ export type StartOptions = {
   quiet?: boolean;
   /** Seed demo data on an empty database (TROVANEL_DEMO). */
   demo?: boolean;
+  /** False: no STUN server here (the primary of several workers runs it on the STUN port). */
+  stunServer?: boolean;
   /** Environment to read settings from; process.env unless given. */
   env?: Record<string, string | undefined>;
   /** Any other setting, over the environment's. */
@@ -127,6 +132,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   let mediaBase = settings.publicUrl;
   const servers: Server[] = [];
   const closers: (() => Promise<void>)[] = [];
+  // Rooms shared with the service's other instances; closed after the socket.io servers.
+  const instances = openInstances(settings.databaseUrl, print);
   try {
     const ctx: Context = {
       settings,
@@ -148,13 +155,23 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
     if (mediaBase === '') mediaBase = serviceAddress.url;
-    const chat = createChatServer(ctx);
+    const chat = createChatServer(ctx, { adapter: instances.adapter('chat') });
     closers.push(chat.close);
+    await instances.ready(chat.io);
     const chatAddress = await listen(chat.httpServer, settings.chatPort, settings.host);
-    const signal = await startSignalServer(ctx, { host: settings.host, port: settings.signalPort });
+    const signal = await startSignalServer(ctx, {
+      host: settings.host,
+      port: settings.signalPort,
+      adapter: instances.adapter('signal'),
+      ready: instances.ready,
+    });
     closers.push(signal.close);
-    const stunServer = await startStunServer({ host: settings.host, port: settings.stunPort, log: ctx.log });
-    closers.push(stunServer.close);
+    let stunServer = stunAddress(settings.host, settings.stunPort);
+    if (options.stunServer !== false) {
+      const started = await startStunServer({ host: settings.host, port: settings.stunPort, log: ctx.log });
+      closers.push(started.close);
+      stunServer = started;
+    }
 
     let closed: Promise<void> | undefined;
     return {
@@ -169,6 +186,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       demoLogins,
       close() {
         closed ??= Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]).then(async () => {
+          await instances.close();
           await storage.close();
           await requestLog?.flush();
         });
@@ -177,35 +195,49 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     };
   } catch (error) {
     await Promise.all([...servers.map(closeServer), ...closers.map((close) => close())]);
+    await instances.close();
     await storage.close();
     throw error;
   }
 }
 
-async function runFromCommandLine(): Promise<void> {
-  const running = await startServices();
+/** The address of a STUN server run elsewhere on this host. */
+function stunAddress(host: string, port: number): Address {
+  return { host, port, url: `stun:${host.includes(':') ? `[${host}]` : host}:${port}` };
+}
+
+/** What the command line prints once the service runs. */
+function startLines(running: RunningServices, workers = 1): string[] {
   const { settings } = running;
-  console.log(`Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`);
-  console.log(`Trovanel events    ${running.events.url}  (endpoint site 26)`);
-  console.log(`Chat               ${running.chat.url}  (socket.io)`);
-  console.log(`Call signalling    ${running.signal.url}`);
-  console.log(`STUN               ${running.stun.url}`);
+  const lines = [
+    `Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`,
+    `Trovanel events    ${running.events.url}  (endpoint site 26)`,
+    `Chat               ${running.chat.url}  (socket.io)`,
+    `Call signalling    ${running.signal.url}`,
+    `STUN               ${running.stun.url}`,
+  ];
   if (settings.turnUrls.length > 0) {
     const only = settings.turnOnly ? ', TURN only' : '';
-    console.log(`TURN               ${settings.turnUrls.join(' ')}  (credentials per call party${only})`);
+    lines.push(`TURN               ${settings.turnUrls.join(' ')}  (credentials per call party${only})`);
   }
-  console.log(`Data folder        ${settings.dataDir}`);
-  if (settings.databaseUrl) console.log(`Database           ${withoutPassword(settings.databaseUrl)}`);
-  console.log(`SMS outbox         ${running.outboxFile}`);
+  if (workers > 1) lines.push(`Workers            ${workers} processes on each port above`);
+  lines.push(`Data folder        ${settings.dataDir}`);
+  if (settings.databaseUrl) lines.push(`Database           ${withoutPassword(settings.databaseUrl)}`);
+  lines.push(`SMS outbox         ${running.outboxFile}`);
   for (const login of running.demoLogins) {
-    console.log(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);
+    lines.push(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);
   }
+  return lines;
+}
+
+/** Stops the service on SIGINT and SIGTERM. */
+function stopOnSignals(close: () => Promise<void>, say: (line: string) => void): void {
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping`);
-    running.close().then(
+    say(`\n${signal}: stopping`);
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(error);
@@ -215,6 +247,24 @@ async function runFromCommandLine(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** One of several workers: every listener but STUN, its lines handed to the primary to print. */
+async function runWorker(): Promise<void> {
+  const running = await startServices({ stunServer: false });
+  process.send?.({ ready: startLines(running, running.settings.workers) });
+  stopOnSignals(running.close, () => undefined);
+  // The primary is gone: so is this worker.
+  process.once('disconnect', () => void running.close().then(() => process.exit(0)));
+}
+
+async function runFromCommandLine(): Promise<void> {
+  if (cluster.isWorker) return runWorker();
+  const settings = loadSettings(process.env);
+  if (settings.workers > 1) return runWorkers(settings, (line) => console.log(line));
+  const running = await startServices();
+  for (const line of startLines(running)) console.log(line);
+  stopOnSignals(running.close, (line) => console.log(line));
 }
 
 if (require.main === module) {

@@ -55,58 +55,18 @@ export type ChatConcerns = {
  */
 const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
-/** Ids are given up to a ceiling that is stored first; it moves by this much. */
-const ID_BLOCK = 100_000;
 
 /**
- * Gives message ids in memory and stores the records in batches. Ids are
- * only given below a ceiling already stored, so that after a crash no id a
- * partner may have received is given again. The chat server is the only
- * writer of messages while it runs.
+ * Gives message ids (the storage's way: see storage/messageIds.ts) and
+ * stores the records in batches.
  */
 function chatKeeper(ctx: Context) {
   const { storage } = ctx;
-  // The last id given, and the ceiling stored; both known once read at start.
-  let lastId = 0;
-  let ceiling = 0;
-  let raising: Promise<void> | null = Promise.all([storage.maxMessageId(), storage.messageIdCeiling()]).then(
-    ([max, stored]) => {
-      lastId = Math.max(max, stored);
-      ceiling = lastId;
-      raising = null;
-    },
-  );
+  const ids = storage.openMessageIds((error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
+  const nextId = () => ids.take();
   let pending: MessageToWrite[] = [];
   let told: ((stored: boolean) => void)[] = [];
   let timer: NodeJS.Timeout | null = null;
-
-  // The next block is stored while half of this one is left, so ids are
-  // rarely waited for.
-  const raise = (): Promise<void> => {
-    if (raising) return raising;
-    const target = Math.max(ceiling, lastId) + ID_BLOCK;
-    raising = storage.setMessageIdCeiling(target).then(
-      () => {
-        ceiling = target;
-        raising = null;
-      },
-      (error: unknown) => {
-        raising = null;
-        throw error;
-      },
-    );
-    return raising;
-  };
-  const nextId = (): number | Promise<number> => {
-    if (raising === null && ceiling - lastId <= ID_BLOCK / 2) {
-      raise().catch((error: unknown) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
-    }
-    if (lastId < ceiling) {
-      lastId += 1;
-      return lastId;
-    }
-    return (raising ?? raise()).then(nextId);
-  };
 
   // On the main connection, when the writer's thread cannot run.
   const store = async (batch: MessageToWrite[]): Promise<boolean[]> => {

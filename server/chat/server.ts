@@ -4,9 +4,11 @@
 // is checked, kept and relayed as an object to each connection of the
 // conversation, the sender's included, without any login key.
 
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { Server } from 'socket.io';
+import type { ServerOptions } from 'socket.io';
 
 import type { ChatMessage } from '../../src/service/records';
 import type { Context } from '../context';
@@ -16,6 +18,7 @@ import type { ChatConcerns, Participant } from './concerns';
 import { FLOOD_LIMITS, Inbox } from './inbox';
 import type { FloodLimits } from './inbox';
 import { Presence } from './presence';
+import type { OpenEntry } from './presence';
 import { readRecord } from './records';
 import type { IncomingRecord } from './records';
 
@@ -24,10 +27,13 @@ export const CHAT_EVENT = 'chat message';
 export type ChatServerOptions = {
   concerns?: ChatConcerns;
   limits?: FloodLimits;
+  /** Shares rooms with the other chat instances (instances.ts); alone without it. */
+  adapter?: ServerOptions['adapter'];
 };
 
 export type ChatServer = {
   httpServer: http.Server;
+  io: Server;
   presence: Presence;
   close(): Promise<void>;
 };
@@ -48,6 +54,19 @@ function readMarker(): ChatMessage {
   return { pid: 'r', messager: 'read', platform: 0, site: SITE };
 }
 
+// What the instances tell each other of open conversations (presence.ts).
+const PRESENCE_CHANGE = 'presence change';
+const PRESENCE_ALL = 'presence all';
+const PRESENCE_ASK = 'presence ask';
+const PRESENCE_GONE = 'presence gone';
+const PRESENCE_EVERY_MS = 2000;
+/** An instance not heard from for this long is taken to be gone. */
+const PRESENCE_SILENT_MS = 3 * PRESENCE_EVERY_MS;
+
+const isId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+const isEntry = (value: unknown): value is OpenEntry =>
+  Array.isArray(value) && value.length === 2 && isId(value[0]) && isId(value[1]);
+
 function sinceOf(auth: Record<string, unknown>): number | null {
   const since = auth.since;
   return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null;
@@ -57,10 +76,10 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
   const concerns = options.concerns ?? chatConcerns(ctx);
   const limits = options.limits ?? FLOOD_LIMITS;
   const presence = new Presence();
-  // Who has user messages kept while away from the conversation, on this
-  // server: the history request that opens a conversation marks it read too,
-  // and may come before the connection does.
-  const unseen = new Set<string>();
+  // Who has user messages kept while away from the conversation, sent on
+  // this server, with their sender: the history request that opens a
+  // conversation marks it read too, and may come before the connection does.
+  const unseen = new Map<string, Participant>();
   const unseenBy = (conversationId: number, personId: number) => `${conversationId} ${personId}`;
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
@@ -70,7 +89,58 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     serveClient: false,
     maxHttpBufferSize: MAX_FRAME_BYTES,
     perMessageDeflate: false,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
+  const clustered = options.adapter !== undefined;
+  const instance = randomUUID();
+  const announce = (event: string, ...args: unknown[]) => {
+    if (clustered) io.serverSideEmit(event, instance, ...args);
+  };
+  const announceAll = () => announce(PRESENCE_ALL, presence.entries());
+
+  /**
+   * A conversation opened on another instance: what was sent here meanwhile
+   * is stored and marked read, and its sender learns it was read.
+   */
+  const openedElsewhere = (personId: number, conversationId: number) => {
+    const key = unseenBy(conversationId, personId);
+    const sender = unseen.get(key);
+    if (!sender) return;
+    unseen.delete(key);
+    concerns
+      .opened({ personId, partnerId: sender.personId, conversation: sender.conversation })
+      .then((read) => {
+        if (read) io.to(personRoom(conversationId, sender.personId)).emit(CHAT_EVENT, readMarker());
+      })
+      .catch((error: unknown) => ctx.log(`chat: opening elsewhere failed: ${String(error)}`));
+  };
+
+  let presenceTimer: NodeJS.Timeout | null = null;
+  if (clustered) {
+    io.on(PRESENCE_CHANGE, (from: unknown, entry: unknown, open: unknown) => {
+      if (typeof from !== 'string' || from === instance || !isEntry(entry) || typeof open !== 'boolean') return;
+      presence.heardChange(from, entry, open, Date.now());
+      if (open) openedElsewhere(entry[0], entry[1]);
+    });
+    io.on(PRESENCE_ALL, (from: unknown, entries: unknown) => {
+      if (typeof from !== 'string' || from === instance || !Array.isArray(entries)) return;
+      const open = entries.filter(isEntry);
+      presence.heardAll(from, open, Date.now());
+      for (const [personId, conversationId] of open) openedElsewhere(personId, conversationId);
+    });
+    io.on(PRESENCE_ASK, (from: unknown) => {
+      if (from !== instance) announceAll();
+    });
+    io.on(PRESENCE_GONE, (from: unknown) => {
+      if (typeof from === 'string' && from !== instance) presence.forgetInstance(from);
+    });
+    presenceTimer = setInterval(() => {
+      announceAll();
+      presence.forgetSilent(Date.now() - PRESENCE_SILENT_MS);
+    }, PRESENCE_EVERY_MS);
+    presenceTimer.unref();
+    announce(PRESENCE_ASK);
+  }
 
   io.use((socket, next) => {
     const token = socket.handshake.query.token;
@@ -116,7 +186,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
       relayed = taken;
       if (!taken) return ack?.({ status: 'error' });
       if (!open && record.type === 'u') {
-        unseen.add(unseenBy(conversation.id, partnerId));
+        unseen.set(unseenBy(conversation.id, partnerId), participant);
         ctx.notices.publish(partnerId, 'unread');
       }
       io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, taken);
@@ -150,11 +220,11 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     });
     socket.on('disconnect', () => {
       inbox.close();
-      presence.leave(personId, conversation.id);
+      if (presence.leave(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], false);
     });
 
     void socket.join([conversationRoom(conversation.id), personRoom(conversation.id, personId)]);
-    presence.enter(personId, conversation.id);
+    if (presence.enter(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], true);
 
     void (async () => {
       // A connection that comes back gets what was kept while it was away.
@@ -172,11 +242,14 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
 
   return {
     httpServer,
+    io,
     presence,
     // Connections are cut without a goodbye, so that the clients come back
     // by themselves once the server runs again.
     close: () =>
       new Promise<void>((resolve) => {
+        if (presenceTimer) clearInterval(presenceTimer);
+        announce(PRESENCE_GONE);
         io.engine.close();
         void io.close(() => {
           concerns.close().then(resolve, (error: unknown) => {

@@ -37,7 +37,8 @@ export type Site = 25 | 26;
 /** `json`, when given, is the body already serialised. */
 export type Reply = { status: number; body: unknown; json?: string };
 
-type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number };
+/** `caughtUp`: what list2Replies keeps is current (every change committed before the request was heard). */
+type Call = { ctx: Context; query: Query; req: IncomingMessage; personId: number; caughtUp: boolean };
 type Service = {
   site: Site;
   keyed: boolean;
@@ -125,8 +126,11 @@ const SERVICES: Record<string, Service> = {
     site: 25,
     keyed: true,
     method: 'GET',
-    async run({ ctx, personId }) {
+    async run({ ctx, personId, caughtUp }) {
       const replies = list2Replies(ctx);
+      // On a shared database the kept reply is given here, once storage has caught up.
+      const kept = replies.shared && caughtUp ? replies.reply(personId) : undefined;
+      if (kept !== undefined) return { status: 200, body: undefined, json: kept };
       const mark = replies.mark();
       const state = await currentState(ctx, personId);
       const json = JSON.stringify(state);
@@ -258,11 +262,14 @@ export const isServiceName = (name: string): boolean => Object.hasOwn(SERVICES, 
 
 async function authenticateAndRun(ctx: Context, service: Service, query: Query, req: IncomingMessage): Promise<Reply> {
   let personId = 0;
+  let caughtUp = false;
   if (service.keyed) {
     const key = text(query, 'key', 128, true);
     const replies = list2Replies(ctx);
     const mark = replies.mark();
-    const found = replies.ownerOf(key) ?? (await authenticate(ctx, key));
+    // Another process's change reaches what is kept a moment after it commits.
+    caughtUp = !replies.shared || (await ctx.storage.caughtUp());
+    const found = (caughtUp ? replies.ownerOf(key) : undefined) ?? (await authenticate(ctx, key));
     if (found === undefined) {
       discardBody(req);
       return {
@@ -276,7 +283,7 @@ async function authenticateAndRun(ctx: Context, service: Service, query: Query, 
     personId = found;
     replies.rememberOwner(key, found, mark);
   }
-  return service.run({ ctx, query, req, personId });
+  return service.run({ ctx, query, req, personId, caughtUp });
 }
 
 /**
@@ -299,6 +306,8 @@ export function keptList2Answer(ctx: Context, req: IncomingMessage, search: stri
     return undefined;
   }
   const replies = list2Replies(ctx);
+  // At once only where no other process writes (see list2Replies.ts).
+  if (replies.shared) return undefined;
   const personId = replies.ownerOf(key);
   const json = personId === undefined ? undefined : replies.reply(personId);
   return json === undefined ? undefined : { status: 200, body: undefined, json, query };

@@ -8,6 +8,7 @@
 // pino's generic object serialisation and a second parse of the query cost
 // the busiest service several times what the line itself does.
 
+import cluster from 'node:cluster';
 import type { Logger } from '../log';
 import { lineWriter } from '../log';
 import type { LogThread } from '../logThread';
@@ -150,7 +151,9 @@ const msJson = (ms: number): string => {
  */
 export function requestLog(logger: Logger, listener: string, thread: LogThread | null = null): RequestLog {
   const write = lineWriter(logger);
-  const head = `,"listener":${JSON.stringify(listener)}`;
+  // One of several workers names itself, as the logger's own lines do (log.ts).
+  const worker = cluster.worker ? `,"worker":${cluster.worker.id}` : '';
+  const head = `${worker},"listener":${JSON.stringify(listener)}`;
   // Most lines repeat the last one's time, method, path and query names: those are kept as printed.
   let time = 0;
   let timeJson = '';

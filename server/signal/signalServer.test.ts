@@ -62,9 +62,18 @@ function record(socket: Socket, event: string): unknown[] {
   return seen;
 }
 
-/** A round trip through the server, after which anything it sent earlier has arrived. */
+/**
+ * A round trip through the server, after which anything it sent earlier has
+ * arrived. On PostgreSQL, room queries and broadcasts also go through the
+ * database (the socket.io adapter), and may still be under way after the
+ * round trip's answer: they are given a moment more.
+ */
 const settle = async (...all: Socket[]) => {
   for (const socket of all) await join(socket, '');
+  if (svc.backend === 'postgres') {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const socket of all) await join(socket, '');
+  }
 };
 
 describe('signalling: join', () => {

@@ -11,7 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
-import type { Socket } from 'socket.io';
+import type { ServerOptions, Socket } from 'socket.io';
 
 import { authenticate } from '../accounts';
 import { joinableCall, markAnswered, markEnded } from '../calls';
@@ -39,6 +39,10 @@ export type SignalServer = {
 
 const ROOM_SIZE = 2;
 
+/** A notice published on one instance, delivered by every other to its own connections. */
+const NOTICE_EVENT = 'notice';
+const NOTICES: readonly Notice[] = ['ring', 'unread'];
+
 // The room of a person's own connections; no call room (a hex token) looks like it.
 const OWNER_PREFIX = 'person:';
 const ownerRoom = (personId: number) => `${OWNER_PREFIX}${personId}`;
@@ -57,8 +61,12 @@ function serialByKey() {
   };
 }
 
-/** Returns the detach: no more notices are delivered afterwards. */
-export function attachSignalling(ctx: Context, io: Server): () => void {
+/**
+ * Returns the detach: no more notices are delivered afterwards. `clustered`:
+ * io's adapter joins it to other instances (instances.ts), whose rooms its
+ * checks then see, and with which it shares notices.
+ */
+export function attachSignalling(ctx: Context, io: Server, clustered = false): () => void {
   const serial = serialByKey();
 
   // An unknown or missing key is let in without an owner: it can join nothing.
@@ -99,6 +107,8 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
       if (!alreadyIn) {
         void socket.join(room);
         if (others.length > 0) await markAnswered(ctx, room);
+        // The other party may have joined on another instance at the same moment.
+        else if (clustered && (await io.in(room).fetchSockets()).length > 1) await markAnswered(ctx, room);
       }
       return { ids: others.map((member) => member.id), personId };
     });
@@ -125,17 +135,27 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
   // revoked since the handshake receives nothing more.
   const deliver = async (personId: number, notice: Notice) => {
     const room = ownerRoom(personId);
-    for (const member of await io.in(room).fetchSockets()) {
+    for (const member of await io.local.in(room).fetchSockets()) {
       const { key } = member.data as SocketData;
       if (key !== null && (await authenticate(ctx, key)) === personId) member.emit(notice);
       else member.leave(room);
     }
   };
-  const unsubscribe = ctx.notices.subscribe((personId, notice) => {
+  const delivered = (personId: number, notice: Notice) =>
     deliver(personId, notice).catch((error: unknown) =>
       ctx.log(`signal: a notice was not delivered: ${String(error)}`),
     );
+  let attached = true;
+  const unsubscribe = ctx.notices.subscribe((personId, notice) => {
+    void delivered(personId, notice);
+    if (clustered) io.serverSideEmit(NOTICE_EVENT, personId, notice);
   });
+  if (clustered) {
+    io.on(NOTICE_EVENT, (personId: unknown, notice: unknown) => {
+      const known = NOTICES.find((name) => name === notice);
+      if (attached && known && Number.isSafeInteger(personId)) void delivered(personId as number, known);
+    });
+  }
 
   io.on('connection', (socket) => {
     const { personId } = socket.data as SocketData;
@@ -187,10 +207,22 @@ export function attachSignalling(ctx: Context, io: Server): () => void {
       for (const room of callRoomsOf(socket)) void leave(socket, room);
     });
   });
-  return unsubscribe;
+  return () => {
+    attached = false;
+    unsubscribe();
+  };
 }
 
-export async function startSignalServer(ctx: Context, options: { host: string; port: number }): Promise<SignalServer> {
+export async function startSignalServer(
+  ctx: Context,
+  options: {
+    host: string;
+    port: number;
+    adapter?: ServerOptions['adapter'];
+    /** Resolves once io may let connections in (instances.ts). */
+    ready?: (io: Server) => Promise<void>;
+  },
+): Promise<SignalServer> {
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
@@ -199,8 +231,10 @@ export async function startSignalServer(ctx: Context, options: { host: string; p
     serveClient: false,
     // Offers and answers are a few kilobytes; nothing bigger belongs here.
     maxHttpBufferSize: 256 * 1024,
+    ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const detach = attachSignalling(ctx, io);
+  const detach = attachSignalling(ctx, io, options.adapter !== undefined);
+  await options.ready?.(io);
   await new Promise<void>((resolve, reject) => {
     httpServer.once('error', reject);
     httpServer.listen(options.port, options.host, () => {

@@ -28,6 +28,7 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 
+import { sequenceMessageIds } from './messageIds';
 import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
@@ -355,7 +356,7 @@ const texts = {
     WHERE (c.low_id = $1 OR c.high_id = $1)
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
     ORDER BY coalesce(m.created_at, c.created_at) DESC, c.id DESC`,
-  nextMessageId: 'SELECT coalesce(max(id), 0) + 1 AS id FROM messages',
+  nextMessageIds: "SELECT nextval('message_ids') AS id FROM generate_series(1, $1)",
   insertMessages: `
     INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[],
@@ -807,9 +808,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       }
     };
     const numbered = async (messages: NewMessage[]): Promise<StoredMessage[]> => {
+      // In the order given, from the sequence the chat processes take theirs from.
       await lock(MESSAGE_IDS_LOCK);
-      const first = (await one<{ id: number }>('nextMessageId', []))!.id;
-      const stored = messages.map((message, index) => ({ ...message, id: first + index }));
+      const ids = (await all<{ id: number }>('nextMessageIds', [messages.length])).map((row) => row.id);
+      ids.sort((a, b) => a - b);
+      const stored = messages.map((message, index) => ({ ...message, id: ids[index] }));
       await insertMessages(stored);
       return stored;
     };
@@ -823,6 +826,13 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         return () => caches.watchers.delete(watcher);
       },
       soleWriter: false,
+      caughtUp,
+      openMessageIds: () =>
+        sequenceMessageIds(async (count) =>
+          (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map(
+            (row) => row.id,
+          ),
+        ),
 
       async insertPerson(profile, phone, demo, now) {
         const row = await one<{ id: number }>('insertPerson', [

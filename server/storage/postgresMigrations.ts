@@ -280,4 +280,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER calls_changed AFTER INSERT OR UPDATE OR DELETE ON calls
     FOR EACH ROW EXECUTE FUNCTION forget_ringing();
   `,
+  // Message ids from a sequence, so that every chat process takes its own
+  // (postgres.ts); it starts past every id given so far. Beside it, the table
+  // where socket.io's adapter leaves payloads too large for a notification.
+  `
+  CREATE SEQUENCE message_ids AS bigint;
+  SELECT setval('message_ids', greatest(m, 1), m > 0)
+    FROM (SELECT greatest(
+      (SELECT coalesce(max(id), 0) FROM messages),
+      (SELECT coalesce(max(ceiling), 0) FROM message_id_ceiling)) AS m) AS given;
+  CREATE TABLE socket_io_attachments (
+    id bigserial UNIQUE,
+    created_at timestamptz DEFAULT now(),
+    payload bytea
+  );
+  `,
 ];

@@ -19,6 +19,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startCheckpointer } from './checkpointer';
+import { ceilingMessageIds } from './messageIds';
 import { startMessageWriter } from './messageWriter';
 import type { MessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
@@ -1066,6 +1067,7 @@ export function openSqliteStorage(file: string): Storage {
     },
     close,
     openMessageWriter,
+    openMessageIds: ceilingMessageIds,
     watchChanges(watcher) {
       watchers.add(watcher);
       return () => watchers.delete(watcher);

@@ -7,6 +7,7 @@
 // So while a transaction is open, calls on the outer storage wait for it to
 // end; the work is handed the inner storage, whose calls run at once.
 
+import type { MessageIds } from './messageIds';
 import type { MessageWriter } from './messageWriter';
 import type { Storage } from './types';
 
@@ -15,7 +16,10 @@ type Method = (...args: never[]) => unknown;
 /** The engine's side: Storage with every result at once. */
 export type SyncStorage = {
   [
-    K in Exclude<keyof Storage, 'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter'>
+    K in Exclude<
+      keyof Storage,
+      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'caughtUp' | 'openMessageIds'
+    >
   ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
 
@@ -28,6 +32,7 @@ export type SyncEngine = {
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   watchChanges: Storage['watchChanges'];
+  openMessageIds(storage: Storage, failed: (error: unknown) => void): MessageIds;
 };
 
 export function asyncStorage(engine: SyncEngine): Storage {
@@ -87,5 +92,10 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.watchChanges = engine.watchChanges;
   outer.soleWriter = true;
   inner.soleWriter = true;
+  outer.caughtUp = () => Promise.resolve(true);
+  inner.caughtUp = outer.caughtUp;
+  outer.openMessageIds = (failed: (error: unknown) => void) =>
+    engine.openMessageIds(outer as unknown as Storage, failed);
+  inner.openMessageIds = outer.openMessageIds;
   return outer as unknown as Storage;
 }

@@ -1,6 +1,7 @@
 // The data the service keeps, as the rest of the service sees it. Only the
 // storage engines (sqlite.ts) know tables and SQL; everything else goes
 // through the Storage interface, so another engine can be put behind it.
+import type { MessageIds } from './messageIds';
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -151,6 +152,14 @@ export interface Storage {
    * (PostgreSQL) a change is reported a moment after it commits.
    */
   readonly soleWriter: boolean;
+  /**
+   * Resolves true once every change committed anywhere before the call has
+   * been reported to the watchers; false when that cannot be known now (the
+   * database's notices are not heard). True at once for a sole writer.
+   */
+  caughtUp(): Promise<boolean>;
+  /** Gives the chat server's message ids, the engine's way (messageIds.ts). */
+  openMessageIds(failed: (error: unknown) => void): MessageIds;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;

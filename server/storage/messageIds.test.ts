@@ -1,0 +1,141 @@
+// Message ids: never given twice, by one chat server across restarts or by
+// several on one database, and apart from the ids the service's own
+// messages take.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sharedTestCluster } from '../testing/postgresCluster';
+import type { PostgresCluster } from '../testing/postgresCluster';
+import { sequenceMessageIds } from './messageIds';
+import { openPostgresStorage } from './postgres';
+import { openSqliteStorage } from './sqlite';
+import type { Profile, Storage } from './types';
+
+const PROFILE: Profile = {
+  name: 'Ada',
+  gender: 'Woman',
+  likesWomen: false,
+  likesMen: true,
+  likesOthers: false,
+  age: 36,
+  astro: 12,
+  cityId: 2643743,
+  cityName: 'London',
+  occupation: '',
+  education: '',
+  language: '',
+  yoga: 1,
+  diet: 1,
+};
+
+const ignore = () => {};
+const takeAll = (take: () => number | Promise<number>, count: number) =>
+  Promise.all(Array.from({ length: count }, () => Promise.resolve(take())));
+
+describe('sequence ids', () => {
+  it('asks for the takes waiting together in one query, and gives them in the order taken', async () => {
+    const asked: number[] = [];
+    let next = 1;
+    const ids = sequenceMessageIds(async (count) => {
+      asked.push(count);
+      // The database may hand a batch back in any order.
+      return Array.from({ length: count }, () => next++).reverse();
+    });
+    expect(await takeAll(ids.take, 5)).toEqual([1, 2, 3, 4, 5]);
+    // The first asks alone; those taken while it is under way wait for the next query.
+    expect(asked).toEqual([1, 4]);
+  });
+
+  it('fails only the takes of a failed query', async () => {
+    let calls = 0;
+    const ids = sequenceMessageIds(async (count) => {
+      calls += 1;
+      if (calls === 1) throw new Error('connection lost');
+      return Array.from({ length: count }, (_, i) => 100 + i);
+    });
+    const first = ids.take();
+    const second = ids.take();
+    await expect(first).rejects.toThrow('connection lost');
+    expect(await second).toBe(100);
+  });
+});
+
+let cluster: PostgresCluster | undefined;
+afterAll(() => cluster?.stop());
+
+describe('on SQLite', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-ids-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('gives ids at once in memory, and after a restart none it may have given before', async () => {
+    const file = path.join(dir, 'test.db');
+    let storage = openSqliteStorage(file);
+    let ids = storage.openMessageIds(ignore);
+    const first = await ids.take();
+    const rest = Array.from({ length: 10 }, () => ids.take());
+    expect(rest.every((id) => typeof id === 'number')).toBe(true);
+    expect(rest).toEqual(Array.from({ length: 10 }, (_, i) => first + 1 + i));
+    // Nothing was stored: the stored ceiling alone keeps them from coming again.
+    await storage.close();
+    storage = openSqliteStorage(file);
+    ids = storage.openMessageIds(ignore);
+    expect(await ids.take()).toBeGreaterThan(Math.max(...(rest as number[])));
+    await storage.close();
+  });
+});
+
+describe('on PostgreSQL', () => {
+  let url: string;
+  const opened: Storage[] = [];
+  beforeEach(async () => {
+    cluster ??= await sharedTestCluster();
+    url = await cluster.createDatabase();
+  });
+  afterEach(async () => {
+    for (const storage of opened.splice(0)) await storage.close();
+  });
+  const open = async () => {
+    const storage = await openPostgresStorage(url);
+    opened.push(storage);
+    return storage;
+  };
+
+  it('gives two processes on one database ids apart, each in the order it takes them, and apart from appended messages', async () => {
+    const [one, two] = [await open(), await open()];
+    const a = await one.insertPerson(PROFILE, '+447700900001', false, 1);
+    const b = await one.insertPerson({ ...PROFILE, name: 'Ben', gender: 'Man' }, '+447700900002', false, 1);
+    const conversation = await one.ensureConversation(a, b, 'f'.repeat(32), 1);
+    const note = {
+      conversationId: conversation.id,
+      senderId: null,
+      addresseeId: a,
+      kind: 'h' as const,
+      text: '',
+      platform: 0,
+      createdAt: 1,
+    };
+
+    const [fromOne, fromTwo, appended] = await Promise.all([
+      takeAll(one.openMessageIds(ignore).take, 200),
+      takeAll(two.openMessageIds(ignore).take, 200),
+      two.appendMessages(Array.from({ length: 20 }, () => note)),
+    ]);
+    const all = [...fromOne, ...fromTwo, ...appended.map((m) => m.id)];
+    expect(new Set(all).size).toBe(420);
+    for (const ids of [fromOne, fromTwo]) expect(ids).toEqual([...ids].sort((x, y) => x - y));
+  });
+
+  it('starts past the ids given before, after a restart', async () => {
+    let storage = await open();
+    const before = await takeAll(storage.openMessageIds(ignore).take, 3);
+    await storage.close();
+    opened.splice(0);
+    storage = await open();
+    expect(await storage.openMessageIds(ignore).take()).toBeGreaterThan(Math.max(...before));
+  });
+});
