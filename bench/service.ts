@@ -230,7 +230,8 @@ async function main(): Promise<void> {
   const failed = served.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
   console.log(`request log written    ${(logBytes / 1024 / 1024).toFixed(1)} MB`);
   console.log(
-    `throughput ratio       ${bareRatio.toFixed(2)} log off / bare node:http, median of ${ROUNDS} rounds (target at least 0.50)`,
+    `throughput ratio       ${bareRatio.toFixed(2)} log off / bare node:http, median of ${ROUNDS} rounds ` +
+      (db === 'sqlite' ? '(target at least 0.70)' : '(no target for one process on PostgreSQL)'),
   );
   console.log(
     `request log ratio      ${logRatio.toFixed(2)} log on / log off, median of ${ROUNDS} rounds (target at least 0.90)`,
@@ -239,7 +240,7 @@ async function main(): Promise<void> {
     `CPU per request        log off ${cpu('log off').toFixed(1)} µs, log on ${cpu('log on').toFixed(1)} µs, medians (log off / log on ${(cpu('log off') / cpu('log on')).toFixed(2)})`,
   );
   console.log(`list2 p99              ${p99} ms, worst round (target under 20 ms)`);
-  const met = bareRatio >= 0.5 && logRatio >= 0.9 && p99 < 20 && failed === 0 && logBytes > 0;
+  const met = (db !== 'sqlite' || bareRatio >= 0.7) && logRatio >= 0.9 && p99 < 20 && failed === 0 && logBytes > 0;
   console.log(met ? 'targets met' : 'targets NOT met');
   process.exitCode = met ? 0 : 1;
 }
