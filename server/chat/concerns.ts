@@ -168,7 +168,9 @@ export function chatConcerns(ctx: Context): ChatConcerns {
   const blocked = new Map<number, boolean | Promise<boolean>>();
   const conversationsOf = new Map<number, Set<number>>();
   let generation = 0;
-  const unwatch = ctx.storage.watchChanges((people) => {
+  const unwatch = ctx.storage.watchChanges((people, kind) => {
+    // Messages and read marks move unread counts only, never a block.
+    if (kind === 'unread') return;
     generation += 1;
     if (people === 'everyone') {
       blocked.clear();

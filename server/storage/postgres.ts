@@ -33,6 +33,7 @@ import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type {
   CallRecord,
+  ChangeKind,
   ChangeWatcher,
   Candidate,
   CandidateQuery,
@@ -511,8 +512,8 @@ class Caches {
   /** Hear, per notice, whose list2 answer may have changed. */
   readonly watchers = new Set<ChangeWatcher>();
 
-  private tell(people: readonly number[] | 'everyone') {
-    for (const watcher of this.watchers) watcher(people);
+  private tell(people: readonly number[] | 'everyone', kind: ChangeKind = 'any') {
+    for (const watcher of this.watchers) watcher(people, kind);
   }
 
   forgetAll() {
@@ -549,7 +550,7 @@ class Caches {
         if (what === '*') this.unread.clear();
         else this.unread.delete(Number(what));
         this.seen.unread += 1;
-        this.tell(what === '*' ? 'everyone' : [Number(what)]);
+        this.tell(what === '*' ? 'everyone' : [Number(what)], 'unread');
         break;
       case 'k': {
         const owner = Number(what);

@@ -27,6 +27,7 @@ import type {
   CallRecord,
   Candidate,
   CandidateQuery,
+  ChangeKind,
   ChangeWatcher,
   CodeRecord,
   CodeSendClaim,
@@ -323,8 +324,8 @@ export function openSqliteStorage(file: string): Storage {
   const candidates = new Map<number, CandidateEntry>();
   // Whoever keeps answers built from these (list2's replies) hears the same drops.
   const watchers = new Set<ChangeWatcher>();
-  const changed = (people: readonly number[] | 'everyone') => {
-    for (const watcher of watchers) watcher(people);
+  const changed = (people: readonly number[] | 'everyone', kind: ChangeKind = 'any') => {
+    for (const watcher of watchers) watcher(people, kind);
   };
   const forgetAll = () => {
     people.clear();
@@ -356,7 +357,7 @@ export function openSqliteStorage(file: string): Storage {
       if (m.readBy != null) people.add(m.readBy);
     }
     for (const personId of people) unread.delete(personId);
-    changed([...people]);
+    changed([...people], 'unread');
   };
   function remember<K, V>(cache: Map<K, V>, key: K, value: V): V {
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as K);
@@ -977,7 +978,7 @@ export function openSqliteStorage(file: string): Storage {
       (q.readMark.get(conversationId, personId) as { message_id: number } | undefined)?.message_id ?? 0,
     setReadMark(conversationId, personId, messageId) {
       unread.delete(personId);
-      changed([personId]);
+      changed([personId], 'unread');
       q.setReadMark.run(conversationId, personId, messageId);
     },
     unreadConversations(personId) {

@@ -126,8 +126,11 @@ export type CodeSendOutcome = 'claimed' | 'number-limit' | 'address-limit' | 'gl
 /** Failed logins allowed per number and client address, and per number alone. */
 export type LoginLimits = { perAddress: number; perNumber: number; lockMs: number };
 
+/** 'unread' when only unread counts moved (a message, a read mark); 'any' for every other change. */
+export type ChangeKind = 'unread' | 'any';
+
 /** People whose list2 answer may have changed; 'everyone' when a change may touch anyone's. */
-export type ChangeWatcher = (people: readonly number[] | 'everyone') => void;
+export type ChangeWatcher = (people: readonly number[] | 'everyone', kind: ChangeKind) => void;
 
 export interface Storage {
   /**
