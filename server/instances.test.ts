@@ -2,6 +2,7 @@
 // chat and signalling servers, as two workers or two machines run them: a
 // member connected to one reaches a partner connected to the other.
 
+import pg from 'pg';
 import { io as connectClient } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
@@ -127,6 +128,26 @@ const onPostgres = testBackend() === 'postgres';
     expect(sortedTexts.filter((text) => text.startsWith('ada'))).toEqual(fromAda);
     expect(sortedTexts.filter((text) => text.startsWith('ben'))).toEqual(fromBen);
   }, 60_000);
+
+  it('keeps carrying messages across instances after the database cut every connection', async () => {
+    const { ada, ben, convid } = await pair();
+    const adaChat = await chatOn(one, convid, ada);
+    const benChat = await chatOn(two, convid, ben);
+    await heardAcross();
+    // As a database restart or failover would: every connection of this database goes.
+    const admin = new pg.Client({ connectionString: one.databaseUrl });
+    await admin.connect();
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await admin.end();
+    // Both instances listen again (the adapter retries within about 3 s), and the message crosses.
+    await until(async () => {
+      await send(adaChat, ada, ben, 'after the cut');
+      return texts(benChat.received, 'after').length > 0;
+    }, 20_000);
+    expect(texts(benChat.received, 'after')[0]).toBe('after the cut');
+  }, 30_000);
 
   it('marks a message read when the partner has the conversation open on the other instance', async () => {
     const { ada, ben, convid } = await pair();

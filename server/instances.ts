@@ -45,14 +45,28 @@ async function listening(io: Server): Promise<void> {
  * would publish on several connections at once, and broadcasts would then
  * reach the other instances out of the order they were sent in.
  */
-function inOrder(pool: pg.Pool): { pool: pg.Pool; drained: () => Promise<unknown> } {
+function inOrder(pool: pg.Pool, log: (line: string) => void): { pool: pg.Pool; drained: () => Promise<unknown> } {
   let tail: Promise<unknown> = Promise.resolve();
   const query = (...args: Parameters<pg.Pool['query']>) => {
     const run = tail.then(() => (pool.query as (...a: unknown[]) => Promise<unknown>)(...args));
     tail = run.catch(() => undefined);
     return run;
   };
-  return { pool: { connect: () => pool.connect(), query } as unknown as pg.Pool, drained: () => tail };
+  // The adapter keeps its listening connection and hears only its end: a
+  // lost connection (a database restart) would otherwise be an unhandled
+  // error. It goes back to the pool as broken, and the adapter listens anew.
+  const connect = async () => {
+    const client = await pool.connect();
+    let released = false;
+    client.on('error', (error) => {
+      log(`instances: the listening connection failed: ${error.message}`);
+      if (released) return;
+      released = true;
+      client.release(error);
+    });
+    return client;
+  };
+  return { pool: { connect, query } as unknown as pg.Pool, drained: () => tail };
 }
 
 export function openInstances(databaseUrl: string, log: (line: string) => void): Instances {
@@ -65,7 +79,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
   return {
     clustered: true,
     adapter(name) {
-      const ordered = inOrder(pool);
+      const ordered = inOrder(pool, log);
       publishers.push(ordered.drained);
       return createAdapter(ordered.pool, {
         // One channel per server: the chat's rooms are not the signalling's.

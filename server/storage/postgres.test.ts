@@ -37,8 +37,11 @@ const profile = (name: string, gender: Profile['gender'], likes: 'women' | 'men'
 });
 
 /** Two storages on one fresh database, closed after the test. */
+/** The database twoProcesses() made last. */
+let sharedUrl = '';
 async function twoProcesses(): Promise<[Storage, Storage]> {
   const url = await cluster.createDatabase();
+  sharedUrl = url;
   const a = await openPostgresStorage(url, quiet);
   const b = await openPostgresStorage(url, quiet);
   opened.push(a, b);
@@ -339,11 +342,13 @@ describe('caches with two writers', () => {
     const [a, b] = await twoProcesses();
     const id = await a.insertPerson(profile('Ada', 'Woman', 'men'), '+1', false, NOW);
     expect((await b.person(id))!.active).toBe(true);
-    // Every connection listening for notices is cut, as a failing network would.
+    // Every connection listening for notices on this database is cut, as a
+    // failing network would (other test files share the cluster).
     const admin = new pg.Pool({ connectionString: cluster.url });
     await admin.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid()`,
+       WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid() AND datname = $1`,
+      [new URL(sharedUrl).pathname.slice(1)],
     );
     await admin.end();
     await a.setActive(id, false);
