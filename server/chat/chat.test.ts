@@ -343,6 +343,8 @@ describe('losing the connection', () => {
     const ben = channel(b.key);
     const adaLost = new Promise((resolve) => ada.socket().once('disconnect', resolve));
     try {
+      // Ben hears live records once his connection is in (a slow handshake would miss "hello").
+      await until(() => ada.socket().connected && ben.socket().connected, 10_000);
       ada.opened.send(userMessage(a.key, b.id, 'hello'));
       await until(() => ben.records.length === 1);
 
