@@ -11,24 +11,10 @@ import type { PostgresCluster } from '../testing/postgresCluster';
 import { sequenceMessageIds } from './messageIds';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
-import type { Profile, Storage } from './types';
+import type { Storage } from './types';
+import { storedProfile } from '../testing/profiles';
 
-const PROFILE: Profile = {
-  name: 'Ada',
-  gender: 'Woman',
-  likesWomen: false,
-  likesMen: true,
-  likesOthers: false,
-  age: 36,
-  astro: 12,
-  cityId: 2643743,
-  cityName: 'London',
-  occupation: '',
-  education: '',
-  language: '',
-  yoga: 1,
-  diet: 1,
-};
+const PROFILE = storedProfile('Ada', 'Woman', 'men');
 
 const ignore = () => {};
 const takeAll = (take: () => number | Promise<number>, count: number) =>

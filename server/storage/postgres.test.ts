@@ -9,6 +9,7 @@ import type { PostgresCluster } from '../testing/postgresCluster';
 import { openPostgresStorage } from './postgres';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type { CandidateQuery, Profile, Storage } from './types';
+import { storedProfile } from '../testing/profiles';
 
 const NOW = Date.UTC(2025, 4, 1, 12);
 const quiet = { log: () => {} };
@@ -19,26 +20,11 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => cluster?.stop());
 
-const profile = (name: string, gender: Profile['gender'], likes: 'women' | 'men'): Profile => ({
-  name,
-  gender,
-  likesWomen: likes === 'women',
-  likesMen: likes === 'men',
-  likesOthers: false,
-  age: 30,
-  astro: 3,
-  cityId: 2643743,
-  cityName: 'London',
-  occupation: 'Nurse',
-  education: 'High school',
-  language: 'English',
-  yoga: 1,
-  diet: 2,
-});
+const profile = storedProfile;
 
-/** Two storages on one fresh database, closed after the test. */
 /** The database twoProcesses() made last. */
 let sharedUrl = '';
+/** Two storages on one fresh database, closed after the test. */
 async function twoProcesses(): Promise<[Storage, Storage]> {
   const url = await cluster.createDatabase();
   sharedUrl = url;

@@ -31,6 +31,8 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import { sequenceMessageIds } from './messageIds';
 import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { toCall, toConversation, toMedia, toMessage, toPerson } from './rows';
+import type { CallRow, ConversationRow, MediaRow, MessageRow, PersonRow } from './rows';
 import type {
   CallRecord,
   ChangeKind,
@@ -40,13 +42,9 @@ import type {
   CodeRecord,
   CodeSendClaim,
   CodeSendOutcome,
-  Conversation,
   ConversationListing,
   Decision,
-  Gender,
   LoginLimits,
-  MediaKind,
-  MediaRecord,
   MessageKind,
   NewMessage,
   Person,
@@ -75,130 +73,6 @@ const RELISTEN_MS = 1000;
 const TRANSACTION_ATTEMPTS = 3;
 /** Entries per in-memory cache; the oldest goes first beyond this. */
 const CACHE_LIMIT = 100_000;
-
-type PersonRow = {
-  id: number;
-  phone: string | null;
-  name: string;
-  gender: Gender;
-  likes_women: number;
-  likes_men: number;
-  likes_others: number;
-  age: number;
-  astro: number;
-  city_id: number;
-  city_name: string;
-  occupation: string;
-  education: string;
-  language: string;
-  yoga: number;
-  diet: number;
-  active: number;
-  demo: number;
-  created_at: number;
-  avatar_file: string | null;
-  video_file: string | null;
-};
-
-type MediaRow = {
-  id: number;
-  person_id: number;
-  kind: MediaKind;
-  file: string;
-  content_type: string;
-  bytes: number;
-  created_at: number;
-};
-
-type ConversationRow = { id: number; token: string; low_id: number; high_id: number; created_at: number };
-
-type MessageRow = {
-  id: number;
-  conversation_id: number;
-  sender_id: number | null;
-  addressee_id: number | null;
-  kind: MessageKind;
-  text: string;
-  platform: number;
-  created_at: number;
-};
-
-type CallRow = {
-  id: number;
-  room: string;
-  caller_id: number;
-  callee_id: number;
-  created_at: number;
-  rings_until: number;
-  answered_at: number | null;
-  ended_at: number | null;
-  declined_at: number | null;
-};
-
-const toPerson = (row: PersonRow): Person => ({
-  id: row.id,
-  phone: row.phone,
-  name: row.name,
-  gender: row.gender,
-  likesWomen: row.likes_women === 1,
-  likesMen: row.likes_men === 1,
-  likesOthers: row.likes_others === 1,
-  age: row.age,
-  astro: row.astro,
-  cityId: row.city_id,
-  cityName: row.city_name,
-  occupation: row.occupation,
-  education: row.education,
-  language: row.language,
-  yoga: row.yoga,
-  diet: row.diet,
-  active: row.active === 1,
-  demo: row.demo === 1,
-  createdAt: row.created_at,
-  avatarFile: row.avatar_file,
-  videoFile: row.video_file,
-});
-
-const toMedia = (row: MediaRow): MediaRecord => ({
-  id: row.id,
-  personId: row.person_id,
-  kind: row.kind,
-  file: row.file,
-  contentType: row.content_type,
-  bytes: row.bytes,
-  createdAt: row.created_at,
-});
-
-const toConversation = (row: ConversationRow): Conversation => ({
-  id: row.id,
-  token: row.token,
-  lowId: row.low_id,
-  highId: row.high_id,
-  createdAt: row.created_at,
-});
-
-const toMessage = (row: MessageRow): StoredMessage => ({
-  id: row.id,
-  conversationId: row.conversation_id,
-  senderId: row.sender_id,
-  addresseeId: row.addressee_id,
-  kind: row.kind,
-  text: row.text,
-  platform: row.platform,
-  createdAt: row.created_at,
-});
-
-const toCall = (row: CallRow): CallRecord => ({
-  id: row.id,
-  room: row.room,
-  callerId: row.caller_id,
-  calleeId: row.callee_id,
-  createdAt: row.created_at,
-  ringsUntil: row.rings_until,
-  answeredAt: row.answered_at,
-  endedAt: row.ended_at,
-  declinedAt: row.declined_at,
-});
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);
 

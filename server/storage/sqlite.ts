@@ -36,10 +36,7 @@ import type {
   ConversationListing,
   Credentials,
   Decision,
-  Gender,
   LoginLimits,
-  MediaKind,
-  MediaRecord,
   MessageKind,
   NewMessage,
   Person,
@@ -48,67 +45,10 @@ import type {
   Storage,
   StoredMessage,
 } from './types';
+import { toCall, toConversation, toMedia, toMessage, toPerson } from './rows';
+import type { CallRow, ConversationRow, MediaRow, MessageRow, PersonRow } from './rows';
 import { asyncStorage } from './syncEngine';
 import type { SyncStorage } from './syncEngine';
-
-type PersonRow = {
-  id: number;
-  phone: string | null;
-  name: string;
-  gender: Gender;
-  likes_women: number;
-  likes_men: number;
-  likes_others: number;
-  age: number;
-  astro: number;
-  city_id: number;
-  city_name: string;
-  occupation: string;
-  education: string;
-  language: string;
-  yoga: number;
-  diet: number;
-  active: number;
-  demo: number;
-  created_at: number;
-  avatar_file: string | null;
-  video_file: string | null;
-};
-
-type MediaRow = {
-  id: number;
-  person_id: number;
-  kind: MediaKind;
-  file: string;
-  content_type: string;
-  bytes: number;
-  created_at: number;
-};
-
-type ConversationRow = { id: number; token: string; low_id: number; high_id: number; created_at: number };
-
-type MessageRow = {
-  id: number;
-  conversation_id: number;
-  sender_id: number | null;
-  addressee_id: number | null;
-  kind: MessageKind;
-  text: string;
-  platform: number;
-  created_at: number;
-};
-
-type CallRow = {
-  id: number;
-  room: string;
-  caller_id: number;
-  callee_id: number;
-  created_at: number;
-  rings_until: number;
-  answered_at: number | null;
-  ended_at: number | null;
-  declined_at: number | null;
-};
 
 const PERSON_SELECT = `
   SELECT p.id, p.phone, p.name, p.gender, p.likes_women, p.likes_men, p.likes_others, p.age,
@@ -169,75 +109,6 @@ function personFromArray(values: unknown[]): Person {
     row[column] = values[index];
   });
   return toPerson(row as PersonRow);
-}
-
-function toPerson(row: PersonRow): Person {
-  return {
-    id: row.id,
-    phone: row.phone,
-    name: row.name,
-    gender: row.gender,
-    likesWomen: row.likes_women === 1,
-    likesMen: row.likes_men === 1,
-    likesOthers: row.likes_others === 1,
-    age: row.age,
-    astro: row.astro,
-    cityId: row.city_id,
-    cityName: row.city_name,
-    occupation: row.occupation,
-    education: row.education,
-    language: row.language,
-    yoga: row.yoga,
-    diet: row.diet,
-    active: row.active === 1,
-    demo: row.demo === 1,
-    createdAt: row.created_at,
-    avatarFile: row.avatar_file,
-    videoFile: row.video_file,
-  };
-}
-
-function toMedia(row: MediaRow): MediaRecord {
-  return {
-    id: row.id,
-    personId: row.person_id,
-    kind: row.kind,
-    file: row.file,
-    contentType: row.content_type,
-    bytes: row.bytes,
-    createdAt: row.created_at,
-  };
-}
-
-function toConversation(row: ConversationRow): Conversation {
-  return { id: row.id, token: row.token, lowId: row.low_id, highId: row.high_id, createdAt: row.created_at };
-}
-
-function toMessage(row: MessageRow): StoredMessage {
-  return {
-    id: row.id,
-    conversationId: row.conversation_id,
-    senderId: row.sender_id,
-    addresseeId: row.addressee_id,
-    kind: row.kind,
-    text: row.text,
-    platform: row.platform,
-    createdAt: row.created_at,
-  };
-}
-
-function toCall(row: CallRow): CallRecord {
-  return {
-    id: row.id,
-    room: row.room,
-    callerId: row.caller_id,
-    calleeId: row.callee_id,
-    createdAt: row.created_at,
-    ringsUntil: row.rings_until,
-    answeredAt: row.answered_at,
-    endedAt: row.ended_at,
-    declinedAt: row.declined_at,
-  };
 }
 
 function candidateParams(query: CandidateQuery) {

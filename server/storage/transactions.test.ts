@@ -10,24 +10,10 @@ import { sharedTestCluster } from '../testing/postgresCluster';
 import type { PostgresCluster } from '../testing/postgresCluster';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
-import type { Profile, Storage } from './types';
+import type { Storage } from './types';
+import { storedProfile } from '../testing/profiles';
 
-const PROFILE: Profile = {
-  name: 'Ada Lovelace',
-  gender: 'Woman',
-  likesWomen: false,
-  likesMen: true,
-  likesOthers: false,
-  age: 36,
-  astro: 12,
-  cityId: 2643743,
-  cityName: 'London',
-  occupation: '',
-  education: '',
-  language: '',
-  yoga: 1,
-  diet: 1,
-};
+const PROFILE = storedProfile('Ada', 'Woman', 'men');
 
 let cluster: PostgresCluster | undefined;
 afterAll(() => cluster?.stop());
