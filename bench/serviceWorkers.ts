@@ -47,8 +47,7 @@ const freePort = () =>
 /** A database of PEOPLE people with photos, and a viewer's login key. */
 async function seed(databaseUrl: string): Promise<string> {
   const { startServices } = await import('../server/main');
-  const { issueLoginKey } = await import('../server/accounts');
-  const { newToken } = await import('../server/secrets');
+  const { seedListPeople } = await import('./listPeople');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-'));
   const running = await startServices({
     dataDir,
@@ -59,48 +58,7 @@ async function seed(databaseUrl: string): Promise<string> {
     env: {},
     settings: { requestLog: false, smsConsole: false, databaseUrl },
   });
-  const { storage, cities } = running.context;
-  const london = cities.find('London', 'GB')!;
-  const genders = ['Woman', 'Man', 'Queer'] as const;
-  const now = Date.now();
-  let viewer = 0;
-  await storage.transaction(async (tx) => {
-    for (let i = 0; i < PEOPLE; i += 1) {
-      const gender = genders[i % 7 === 0 ? 2 : i % 2];
-      const id = await tx.insertPerson(
-        {
-          name: `Person ${i}`,
-          gender,
-          likesWomen: gender !== 'Woman' || i % 5 === 0,
-          likesMen: gender !== 'Man' || i % 5 === 0,
-          likesOthers: i % 3 === 0,
-          age: 18 + (i % 57),
-          astro: 1 + (i % 14),
-          cityId: london.id,
-          cityName: london.name,
-          occupation: 'Engineer',
-          education: 'Graduate degree',
-          language: 'English',
-          yoga: 1 + (i % 3),
-          diet: 1 + (i % 3),
-        },
-        `+4477009${String(i).padStart(5, '0')}`,
-        false,
-        now,
-      );
-      const media = await tx.insertMedia({
-        personId: id,
-        kind: 'photo',
-        file: `${newToken()}.jpg`,
-        contentType: 'image/jpeg',
-        bytes: 1000,
-        createdAt: now,
-      });
-      await tx.setAvatar(id, media);
-      if (viewer === 0 && gender === 'Woman') viewer = id;
-    }
-  });
-  const key = await issueLoginKey(running.context, viewer);
+  const key = await seedListPeople(running.context, PEOPLE);
   await running.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   return key;

@@ -27,6 +27,7 @@ import { createSmsSender, OUTBOX_FILE } from './sms';
 import type { SmsSender } from './sms';
 import { openStorage } from './storage';
 import { startStunServer } from './stun/stunServer';
+import { stopOnSignals } from './signals';
 import { runWorkers } from './workers';
 
 export type Ports = { web: number; service: number; events: number; chat: number; signal: number; stun: number };
@@ -228,25 +229,6 @@ function startLines(running: RunningServices, workers = 1): string[] {
     lines.push(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);
   }
   return lines;
-}
-
-/** Stops the service on SIGINT and SIGTERM. */
-function stopOnSignals(close: () => Promise<void>, say: (line: string) => void): void {
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    say(`\n${signal}: stopping`);
-    close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
 /** One of several workers: every listener but STUN, its lines handed to the primary to print. */

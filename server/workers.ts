@@ -10,6 +10,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 
 import type { Settings } from './config';
+import { stopOnSignals } from './signals';
 import { startStunServer } from './stun/stunServer';
 
 type Ready = { ready: string[] };
@@ -69,19 +70,5 @@ export async function runWorkers(settings: Settings, print: (line: string) => vo
     throw error;
   }
 
-  let stopped = false;
-  const stop = (signal: string) => {
-    if (stopped) return;
-    stopped = true;
-    print(`\n${signal}: stopping`);
-    stopAll().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(stopAll, print);
 }

@@ -31,8 +31,8 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import { sequenceMessageIds } from './messageIds';
 import type { MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { toCall, toConversation, toMedia, toMessage, toPerson } from './rows';
-import type { CallRow, ConversationRow, MediaRow, MessageRow, PersonRow } from './rows';
+import { toCall, toConversation, toListing, toMedia, toMessage, toPerson } from './rows';
+import type { CallRow, ConversationRow, ListingRow, MediaRow, MessageRow, PersonRow } from './rows';
 import type {
   CallRecord,
   ChangeKind,
@@ -42,10 +42,8 @@ import type {
   CodeRecord,
   CodeSendClaim,
   CodeSendOutcome,
-  ConversationListing,
   Decision,
   LoginLimits,
-  MessageKind,
   NewMessage,
   Person,
   Proposal,
@@ -949,39 +947,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
         const row = await one<ConversationRow>('conversationByToken', [token]);
         return row && toConversation(row);
       },
-      async conversationsOf(personId): Promise<ConversationListing[]> {
-        const rows = await all<
-          ConversationRow & {
-            partner_id: number;
-            loves: number;
-            m_id: number | null;
-            m_conversation_id: number;
-            m_sender_id: number | null;
-            m_addressee_id: number | null;
-            m_kind: MessageKind;
-            m_text: string;
-            m_platform: number;
-            m_created_at: number;
-          }
-        >('conversationsOf', [personId]);
-        return rows.map((row) => ({
-          conversation: toConversation(row),
-          partnerId: row.partner_id,
-          matched: row.loves === 2,
-          lastMessage:
-            row.m_id === null
-              ? null
-              : {
-                  id: row.m_id,
-                  conversationId: row.m_conversation_id,
-                  senderId: row.m_sender_id,
-                  addresseeId: row.m_addressee_id,
-                  kind: row.m_kind,
-                  text: row.m_text,
-                  platform: row.m_platform,
-                  createdAt: row.m_created_at,
-                },
-        }));
+      async conversationsOf(personId) {
+        return (await all<ListingRow>('conversationsOf', [personId])).map(toListing);
       },
       appendMessage: atomic(
         async (message: NewMessage) => (await numbered([message]))[0],

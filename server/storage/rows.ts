@@ -4,6 +4,7 @@
 import type {
   CallRecord,
   Conversation,
+  ConversationListing,
   Gender,
   MediaKind,
   MediaRecord,
@@ -137,5 +138,40 @@ export function toCall(row: CallRow): CallRecord {
     answeredAt: row.answered_at,
     endedAt: row.ended_at,
     declinedAt: row.declined_at,
+  };
+}
+
+/** A conversation with its partner, whether the two liked each other, and its last message (m_ columns). */
+export type ListingRow = ConversationRow & {
+  partner_id: number;
+  loves: number;
+  m_id: number | null;
+  m_conversation_id: number;
+  m_sender_id: number | null;
+  m_addressee_id: number | null;
+  m_kind: MessageKind;
+  m_text: string;
+  m_platform: number;
+  m_created_at: number;
+};
+
+export function toListing(row: ListingRow): ConversationListing {
+  return {
+    conversation: toConversation(row),
+    partnerId: row.partner_id,
+    matched: row.loves === 2,
+    lastMessage:
+      row.m_id === null
+        ? null
+        : {
+            id: row.m_id,
+            conversationId: row.m_conversation_id,
+            senderId: row.m_sender_id,
+            addresseeId: row.m_addressee_id,
+            kind: row.m_kind,
+            text: row.m_text,
+            platform: row.m_platform,
+            createdAt: row.m_created_at,
+          },
   };
 }

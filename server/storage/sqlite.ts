@@ -33,11 +33,9 @@ import type {
   CodeSendClaim,
   CodeSendOutcome,
   Conversation,
-  ConversationListing,
   Credentials,
   Decision,
   LoginLimits,
-  MessageKind,
   NewMessage,
   Person,
   Profile,
@@ -45,8 +43,8 @@ import type {
   Storage,
   StoredMessage,
 } from './types';
-import { toCall, toConversation, toMedia, toMessage, toPerson } from './rows';
-import type { CallRow, ConversationRow, MediaRow, MessageRow, PersonRow } from './rows';
+import { toCall, toConversation, toListing, toMedia, toMessage, toPerson } from './rows';
+import type { CallRow, ConversationRow, ListingRow, MediaRow, MessageRow, PersonRow } from './rows';
 import { asyncStorage } from './syncEngine';
 import type { SyncStorage } from './syncEngine';
 
@@ -761,38 +759,7 @@ export function openSqliteStorage(file: string): Storage {
       const row = q.conversationByToken.get(token) as ConversationRow | undefined;
       return row && toConversation(row);
     },
-    conversationsOf(personId): ConversationListing[] {
-      const rows = q.conversationsOf.all({ me: personId }) as (ConversationRow & {
-        partner_id: number;
-        loves: number;
-        m_id: number | null;
-        m_conversation_id: number;
-        m_sender_id: number | null;
-        m_addressee_id: number | null;
-        m_kind: MessageKind;
-        m_text: string;
-        m_platform: number;
-        m_created_at: number;
-      })[];
-      return rows.map((row) => ({
-        conversation: toConversation(row),
-        partnerId: row.partner_id,
-        matched: row.loves === 2,
-        lastMessage:
-          row.m_id === null
-            ? null
-            : {
-                id: row.m_id,
-                conversationId: row.m_conversation_id,
-                senderId: row.m_sender_id,
-                addresseeId: row.m_addressee_id,
-                kind: row.m_kind,
-                text: row.m_text,
-                platform: row.m_platform,
-                createdAt: row.m_created_at,
-              },
-      }));
-    },
+    conversationsOf: (personId) => (q.conversationsOf.all({ me: personId }) as ListingRow[]).map(toListing),
     appendMessage(message: NewMessage) {
       forgetUnreadOf([message]);
       return transaction(() => {
