@@ -2,18 +2,29 @@
 // own: a busy listener only stores each request's numbers into shared memory.
 // What repeats from line to line (listener, method, path and the query's
 // logged fields) is sent to the thread once, as a "shape" the numbers name.
-// The thread reads what was stored every few milliseconds, composes pino's
-// line form and writes the lines in large pieces. A full ring drops lines
-// and counts them, as a console that cannot keep up must not hold up requests.
+// The thread empties the ring every few milliseconds into lines of pino's
+// form and writes them in large pieces without waiting on the console (a
+// full pipe is written again shortly, not given up), so the ring only has to
+// cover the thread's own pauses. Lines held beyond a limit while the console
+// is slow are dropped and counted, as a console that cannot keep up must not
+// hold up requests. The listener stores plainly and tells the thread how far
+// it wrote every few milliseconds with one atomic store, which makes the
+// plain stores before it visible: an atomic operation per request cost more
+// than the numbers themselves.
 
 import { Worker } from 'node:worker_threads';
 
-/** Records the ring holds (a power of two); a second of a very busy listener. */
-const SLOTS = 1 << 16;
+/** Records the ring holds (a power of two): a quarter of a second of a very busy listener. */
+const SLOTS = 16384;
 const FIELDS = 6;
 /** Distinct shapes named by number; lines of any further shape are sent whole. */
 const MAX_SHAPES = 10_000;
-const POLL_MS = 20;
+/** How often the thread empties the ring, and the listener tells it how far it wrote. */
+const POLL_MS = 4;
+const PUBLISH_MS = 2;
+/** Bytes of lines the thread holds while the console is slower than the listener. */
+const MAX_PENDING_BYTES = 16 * 1024 * 1024;
+const CHUNK_BYTES = 256 * 1024;
 
 // control: records written (by the listener), records read (by the thread), lines dropped.
 const WRITTEN = 0;
@@ -35,24 +46,53 @@ const ring = new Float64Array(workerData.ring);
 const control = new Int32Array(workerData.control);
 const MASK = ${SLOTS - 1};
 const shapes = new Map();
+// Lines composed and not yet written, and whether a write is under way.
 let pending = [];
 let pendingBytes = 0;
-let stopping = false;
+let dropped = 0;
+let writing = false;
+let gone = false;
+let stopped = null;
+const writeOut = (data, from) => {
+  fs.write(workerData.fd, data, from, data.length - from, null, (error, written) => {
+    if (error) {
+      // A full pipe: again shortly; anything else: this output is gone.
+      if (error.code === 'EAGAIN') return setTimeout(() => writeOut(data, from), 20);
+      gone = true;
+      pending = [];
+      pendingBytes = 0;
+    } else if (from + written < data.length) return writeOut(data, from + written);
+    writing = false;
+    write();
+  });
+};
 const write = () => {
-  if (pending.length === 0) return;
-  const data = pending.join('');
+  if (writing) return;
+  if (gone) {
+    if (stopped) stopped();
+    return;
+  }
+  if (dropped > 0) {
+    pending.push(JSON.stringify({ level: 40, time: Date.now(), msg: 'log lines dropped', dropped }) + '\\n');
+    dropped = 0;
+  }
+  if (pending.length === 0) {
+    if (stopped) stopped();
+    return;
+  }
+  const data = Buffer.from(pending.join(''));
   pending = [];
   pendingBytes = 0;
-  try {
-    fs.writeSync(workerData.fd, data);
-  } catch {
-    // the output is gone: nothing more can be written
-  }
+  writing = true;
+  writeOut(data, 0);
 };
 const add = (line) => {
+  if (pendingBytes > ${MAX_PENDING_BYTES}) {
+    dropped += 1;
+    return;
+  }
   pending.push(line);
   pendingBytes += line.length;
-  if (pendingBytes > 256 * 1024) write();
 };
 // Hundredths of a millisecond, by integers.
 const msText = (ms) => {
@@ -73,10 +113,11 @@ const drain = () => {
     read = (read + 1) | 0;
   }
   Atomics.store(control, ${READ}, read);
-  const dropped = Atomics.exchange(control, ${DROPPED}, 0);
-  if (dropped > 0) add(JSON.stringify({ level: 40, time: Date.now(), msg: 'log lines dropped', dropped }) + '\\n');
-  write();
+  dropped += Atomics.exchange(control, ${DROPPED}, 0);
+  // Small pieces wait for more, unless a write is due anyway.
+  if (pendingBytes >= ${CHUNK_BYTES} || ++turns % 50 === 0) write();
 };
+let turns = 0;
 const timer = setInterval(drain, ${POLL_MS});
 parentPort.on('message', (message) => {
   if (message.shape !== undefined) shapes.set(message.id, message.shape);
@@ -84,8 +125,13 @@ parentPort.on('message', (message) => {
   else if (message.stop) {
     clearInterval(timer);
     drain();
-    parentPort.postMessage('stopped');
-    parentPort.close();
+    new Promise((resolve) => {
+      stopped = resolve;
+      write();
+    }).then(() => {
+      parentPort.postMessage('stopped');
+      parentPort.close();
+    });
   }
 });
 `;
@@ -98,15 +144,39 @@ export function startLogThread(fd: number): LogThread {
   let broken = false;
   worker.on('error', () => (broken = true));
   const shapes = new Map<string, number>();
+  let lastShape = '';
+  let lastId = -1;
+  // Records stored, and the thread's progress as last read: the ring has room up to it.
   let written = 0;
+  let readSeen = 0;
+  let published = 0;
+  let dropped = 0;
   let stopped: Promise<void> | null = null;
 
+  const publish = () => {
+    if (written !== published) {
+      published = written;
+      Atomics.store(control, WRITTEN, written);
+    }
+    if (dropped > 0) {
+      Atomics.add(control, DROPPED, dropped);
+      dropped = 0;
+    }
+  };
+  const publisher = setInterval(publish, PUBLISH_MS);
+  publisher.unref();
+
   const shapeId = (shape: string): number | undefined => {
-    const known = shapes.get(shape);
-    if (known !== undefined || shapes.size >= MAX_SHAPES) return known;
-    const id = shapes.size;
-    shapes.set(shape, id);
-    worker.postMessage({ id, shape });
+    if (shape === lastShape) return lastId;
+    let id = shapes.get(shape);
+    if (id === undefined) {
+      if (shapes.size >= MAX_SHAPES) return undefined;
+      id = shapes.size;
+      shapes.set(shape, id);
+      worker.postMessage({ id, shape });
+    }
+    lastShape = shape;
+    lastId = id;
     return id;
   };
 
@@ -121,9 +191,14 @@ export function startLogThread(fd: number): LogThread {
         worker.postMessage({ line });
         return;
       }
-      if (((written - Atomics.load(control, READ)) | 0) >= SLOTS) {
-        Atomics.add(control, DROPPED, 1);
-        return;
+      if (((written - readSeen) | 0) >= SLOTS) {
+        // The thread may be waiting to hear of what is stored.
+        publish();
+        readSeen = Atomics.load(control, READ);
+        if (((written - readSeen) | 0) >= SLOTS) {
+          dropped += 1;
+          return;
+        }
       }
       const at = (written & (SLOTS - 1)) * FIELDS;
       ring[at] = time;
@@ -133,9 +208,12 @@ export function startLogThread(fd: number): LogThread {
       ring[at + 4] = bytesOut;
       ring[at + 5] = id;
       written = (written + 1) | 0;
-      Atomics.store(control, WRITTEN, written);
     },
     close() {
+      if (!stopped) {
+        clearInterval(publisher);
+        publish();
+      }
       stopped ??= broken
         ? Promise.resolve()
         : new Promise<void>((resolve) => {

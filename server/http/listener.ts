@@ -109,30 +109,39 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
   }
 
   const log = requestLog ? createRequestLog(requestLog.logger, name, requestLog.thread) : null;
-  // Where the last logged request of a connection ended in its input: a
-  // request's head is already read when it is handed over, so its bytes in
-  // are counted from there.
-  const readUpTo = new WeakMap<Socket, number>();
+  // How far the last logged request of a connection reached in its input and
+  // output: a request's head is already read when it is handed over, so its
+  // bytes are counted from where the one before ended.
+  const countedUpTo = new WeakMap<Socket, { read: number; written: number }>();
 
   function logRequest(
     req: IncomingMessage,
     started: number,
-    written: number,
     pathname: string,
     query: Query | string,
     status: number,
   ): void {
     const socket = req.socket;
-    const read = readUpTo.get(socket) ?? 0;
-    readUpTo.set(socket, socket.bytesRead);
+    let counted = countedUpTo.get(socket);
+    if (counted === undefined) {
+      counted = { read: 0, written: 0 };
+      countedUpTo.set(socket, counted);
+    }
+    const read = socket.bytesRead;
+    // Undefined once the socket is destroyed: nothing more was written then.
+    const written = socket.bytesWritten ?? counted.written;
+    const bytesIn = read - counted.read;
+    const bytesOut = written - counted.written;
+    counted.read = read;
+    counted.written = written;
     log?.({
       method: req.method ?? '',
       path: pathname,
       query,
       status,
       ms: Math.round((performance.now() - started) * 100) / 100,
-      bytesIn: socket.bytesRead - read,
-      bytesOut: (socket.bytesWritten ?? written) - written,
+      bytesIn,
+      bytesOut,
     });
   }
 
@@ -142,7 +151,6 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     { requireHostHeader: false, headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
     (req, res) => {
       const started = log ? performance.now() : 0;
-      const written = log ? req.socket.bytesWritten : 0;
       const url = req.url ?? '/';
       const at = url.indexOf('?');
       const pathname = at < 0 ? url : url.slice(0, at);
@@ -153,10 +161,10 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
       const kept = pathname === ENDPOINT_PATH ? keptList2Answer(ctx, req, search, site) : undefined;
       if (kept && req.headers.host !== undefined) {
         sendJson(res, kept, cors);
-        if (log) logRequest(req, started, written, pathname, kept.query ?? search, kept.status);
+        if (log) logRequest(req, started, pathname, kept.query ?? search, kept.status);
         return;
       }
-      void answer(req, res, started, written, pathname, search, cors);
+      void answer(req, res, started, pathname, search, cors);
     },
   );
 
@@ -177,7 +185,6 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     req: IncomingMessage,
     res: ServerResponse,
     started: number,
-    written: number,
     pathname: string,
     search: string,
     cors: ExtraHeaders,
@@ -199,8 +206,8 @@ export function createListener({ ctx, site, name, requestLog }: ListenerOptions)
     }
     if (log) {
       // Streamed media finish later: their byte count is known at the end.
-      if (res.writableEnded) logRequest(req, started, written, pathname, query, status);
-      else res.once('close', () => logRequest(req, started, written, pathname, query, status));
+      if (res.writableEnded) logRequest(req, started, pathname, query, status);
+      else res.once('close', () => logRequest(req, started, pathname, query, status));
     }
   }
 

@@ -165,8 +165,11 @@ export function requestLog(logger: Logger, listener: string, thread: LogThread |
   let shape = '';
   let shapeFields = '';
   let shapeRequest = '';
+  // The level is looked up once, and again only when it changes.
+  let enabled = logger.levelVal <= INFO;
+  logger.on('level-change', () => (enabled = logger.levelVal <= INFO));
   return (exchange) => {
-    if (logger.levelVal > INFO) return;
+    if (!enabled) return;
     const now = Date.now();
     if (exchange.method !== method || exchange.path !== path) {
       method = exchange.method;
