@@ -46,22 +46,38 @@ const ring = new Float64Array(workerData.ring);
 const control = new Int32Array(workerData.control);
 const MASK = ${SLOTS - 1};
 const shapes = new Map();
-// Lines composed and not yet written, and whether a write is under way.
-let pending = [];
-let pendingBytes = 0;
+// Lines are composed straight into reused chunks of bytes, without a string
+// per line: the thread's own garbage would otherwise be most of its work.
+const spare = [];
+const fresh = () => spare.pop() || Buffer.allocUnsafe(${CHUNK_BYTES});
+let chunk = fresh();
+let used = 0;
+// Chunks full and not yet written, and whether a write is under way.
+let sealed = [];
+let sealedBytes = 0;
 let dropped = 0;
 let writing = false;
 let gone = false;
 let stopped = null;
+const seal = () => {
+  if (used === 0) return;
+  sealed.push(chunk.subarray(0, used));
+  sealedBytes += used;
+  chunk = fresh();
+  used = 0;
+};
 const writeOut = (data, from) => {
   fs.write(workerData.fd, data, from, data.length - from, null, (error, written) => {
     if (error) {
       // A full pipe: again shortly; anything else: this output is gone.
       if (error.code === 'EAGAIN') return setTimeout(() => writeOut(data, from), 20);
       gone = true;
-      pending = [];
-      pendingBytes = 0;
+      sealed = [];
+      sealedBytes = 0;
     } else if (from + written < data.length) return writeOut(data, from + written);
+    else if (data.byteOffset === 0 && data.buffer.byteLength === ${CHUNK_BYTES} && spare.length < 4) {
+      spare.push(Buffer.from(data.buffer, 0, ${CHUNK_BYTES}));
+    }
     writing = false;
     write();
   });
@@ -73,33 +89,74 @@ const write = () => {
     return;
   }
   if (dropped > 0) {
-    pending.push(JSON.stringify({ level: 40, time: Date.now(), msg: 'log lines dropped', dropped }) + '\\n');
+    addText(JSON.stringify({ level: 40, time: Date.now(), msg: 'log lines dropped', dropped }) + '\\n');
     dropped = 0;
   }
-  if (pending.length === 0) {
+  seal();
+  if (sealed.length === 0) {
     if (stopped) stopped();
     return;
   }
-  const data = Buffer.from(pending.join(''));
-  pending = [];
-  pendingBytes = 0;
+  const data = sealed.shift();
+  sealedBytes -= data.length;
   writing = true;
   writeOut(data, 0);
 };
-const add = (line) => {
-  if (pendingBytes > ${MAX_PENDING_BYTES}) {
+// Room for a line of at most this many bytes; false (the line counted as
+// dropped) while too much waits for the console.
+const room = (most) => {
+  if (${CHUNK_BYTES} - used >= most) return true;
+  if (sealedBytes > ${MAX_PENDING_BYTES}) {
     dropped += 1;
+    return false;
+  }
+  seal();
+  if (most > ${CHUNK_BYTES}) chunk = Buffer.allocUnsafe(most);
+  return true;
+};
+const addText = (text) => {
+  if (room(Buffer.byteLength(text))) used += chunk.write(text, used);
+};
+const putBytes = (bytes) => {
+  bytes.copy(chunk, used);
+  used += bytes.length;
+};
+// A whole number in decimal; anything else as JavaScript prints it.
+const putNumber = (n) => {
+  if (!Number.isSafeInteger(n) || n < 0) {
+    used += chunk.write(String(n), used, 'latin1');
     return;
   }
-  pending.push(line);
-  pendingBytes += line.length;
+  let digits = 1;
+  for (let rest = n; rest >= 10; rest = Math.floor(rest / 10)) digits += 1;
+  for (let at = used + digits - 1; at >= used; at -= 1) {
+    chunk[at] = 48 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+  used += digits;
 };
 // Hundredths of a millisecond, by integers.
-const msText = (ms) => {
+const putMs = (ms) => {
   const hundredths = Math.round(ms * 100);
+  if (!Number.isSafeInteger(hundredths) || hundredths < 0) {
+    used += chunk.write(String(ms), used, 'latin1');
+    return;
+  }
   const fraction = hundredths % 100;
-  return (hundredths - fraction) / 100 + '.' + (fraction < 10 ? '0' : '') + fraction;
+  putNumber((hundredths - fraction) / 100);
+  chunk[used] = 46;
+  chunk[used + 1] = 48 + Math.floor(fraction / 10);
+  chunk[used + 2] = 48 + (fraction % 10);
+  used += 3;
 };
+const HEAD = Buffer.from('{"level":30,"time":');
+const STATUS = Buffer.from(',"status":');
+const MS = Buffer.from(',"ms":');
+const BYTES_IN = Buffer.from(',"bytesIn":');
+const BYTES_OUT = Buffer.from(',"bytesOut":');
+const TAIL = Buffer.from(',"msg":"request"}\\n');
+// The fixed parts, and five numbers of at most 24 characters each.
+const LINE_BYTES = HEAD.length + STATUS.length + MS.length + BYTES_IN.length + BYTES_OUT.length + TAIL.length + 5 * 24;
 const drain = () => {
   const written = Atomics.load(control, ${WRITTEN});
   let read = Atomics.load(control, ${READ});
@@ -108,20 +165,31 @@ const drain = () => {
     const shape = shapes.get(ring[at + 5]);
     // Its shape is still on its way: the next turn takes it.
     if (shape === undefined) break;
-    add('{"level":30,"time":' + ring[at] + shape + ',"status":' + ring[at + 2] + ',"ms":' + msText(ring[at + 1]) +
-      ',"bytesIn":' + ring[at + 3] + ',"bytesOut":' + ring[at + 4] + ',"msg":"request"}\\n');
     read = (read + 1) | 0;
+    if (!room(LINE_BYTES + shape.length)) continue;
+    putBytes(HEAD);
+    putNumber(ring[at]);
+    putBytes(shape);
+    putBytes(STATUS);
+    putNumber(ring[at + 2]);
+    putBytes(MS);
+    putMs(ring[at + 1]);
+    putBytes(BYTES_IN);
+    putNumber(ring[at + 3]);
+    putBytes(BYTES_OUT);
+    putNumber(ring[at + 4]);
+    putBytes(TAIL);
   }
   Atomics.store(control, ${READ}, read);
   dropped += Atomics.exchange(control, ${DROPPED}, 0);
   // Small pieces wait for more, unless a write is due anyway.
-  if (pendingBytes >= ${CHUNK_BYTES} || ++turns % 50 === 0) write();
+  if (sealed.length > 0 || ++turns % 50 === 0) write();
 };
 let turns = 0;
 const timer = setInterval(drain, ${POLL_MS});
 parentPort.on('message', (message) => {
-  if (message.shape !== undefined) shapes.set(message.id, message.shape);
-  else if (message.line !== undefined) add(message.line);
+  if (message.shape !== undefined) shapes.set(message.id, Buffer.from(message.shape));
+  else if (message.line !== undefined) addText(message.line);
   else if (message.stop) {
     clearInterval(timer);
     drain();
