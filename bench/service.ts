@@ -5,9 +5,10 @@
 // logged service's standard output is a file in the temporary folder, as an
 // operator's redirection would be: the writes are part of what the log costs,
 // so it is not /dev/null. Each server runs in its own child process so the
-// load generator does not share its event loop; each round measures log off
-// right beside log on and beside the bare server, so that a busy moment of
-// the machine falls on both sides of a ratio. Beside the throughput, the CPU
+// load generator does not share its event loop, two processes of each service
+// taking turns; each round measures log off right beside log on and beside
+// the bare server, so that a busy moment of the machine falls on both sides
+// of a ratio. Beside the throughput, the CPU
 // time each service spends per request (all its threads) is printed: it
 // moves less with the machine's load than requests per second. Loopback only.
 // With `--db postgres` the services keep their data on PostgreSQL, each on a
@@ -87,12 +88,14 @@ function serveBare(body: string): void {
   process.on('disconnect', () => process.exit(0));
 }
 
+type Started = { child: ChildProcess; ready: Ready & { body?: string } };
+
 function startChild(
   role: string,
   arg = '',
   stdout: 'inherit' | number = 'inherit',
   databaseUrl = '',
-): Promise<{ child: ChildProcess; ready: Ready & { body?: string } }> {
+): Promise<Started> {
   const child = fork(__filename, [role, arg, databaseUrl], {
     execArgv: process.execArgv,
     stdio: ['inherit', stdout, 'inherit', 'ipc'],
@@ -134,6 +137,8 @@ function row(name: string, result: Measured): string {
 }
 
 const ROUNDS = 8;
+/** Processes of each service, measured in turn. */
+const PAIRS = 2;
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -147,35 +152,45 @@ async function main(): Promise<void> {
     `list2 against ${PEOPLE} people on ${db}, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up`,
   );
   // All servers stay up and are measured in turn, in changing order, so
-  // that the machine's ups and downs fall on all alike.
-  const logFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-log-')), 'requests.log');
-  const logFd = fs.openSync(logFile, 'w');
-  const quiet = await startChild('--service', '', 'inherit', await database());
-  const logged = await startChild('--service', 'logged', logFd, await database());
-  const bare = await startChild('--bare', quiet.ready.body ?? '{}');
-  const servers = { 'log off': quiet, 'log on': logged, 'bare node:http': bare } as const;
-  type Name = keyof typeof servers;
-  const names = Object.keys(servers) as Name[];
+  // that the machine's ups and downs fall on all alike. Two processes of each
+  // service take turns, round by round: two processes of the same code were
+  // seen to differ by several per cent for the whole of a run, which a single
+  // pair would report as the log's doing.
+  const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-log-'));
+  const logFiles = Array.from({ length: PAIRS }, (_, i) => path.join(logDir, `requests-${i}.log`));
+  const logFds = logFiles.map((file) => fs.openSync(file, 'w'));
+  const quiet: Started[] = [];
+  const logged: Started[] = [];
+  for (let i = 0; i < PAIRS; i += 1) {
+    quiet.push(await startChild('--service', '', 'inherit', await database()));
+    logged.push(await startChild('--service', 'logged', logFds[i], await database()));
+  }
+  const bare = await startChild('--bare', quiet[0].ready.body ?? '{}');
+  type Name = 'log off' | 'log on' | 'bare node:http';
+  const names: Name[] = ['log off', 'log on', 'bare node:http'];
+  const serverOf = (name: Name, round: number): Started =>
+    name === 'bare node:http' ? bare : (name === 'log off' ? quiet : logged)[round % PAIRS];
   const results: Record<Name, Measured[]> = { 'log off': [], 'log on': [], 'bare node:http': [] };
   for (let round = 0; round < ROUNDS; round += 1) {
     // Log off in the middle, beside both servers it is compared with; the
-    // order turns round every other round.
+    // order turns round every other pair of rounds.
     const forwards: Name[] = ['bare node:http', 'log off', 'log on'];
-    const order = round % 2 === 0 ? forwards : forwards.reverse();
+    const order = Math.floor(round / PAIRS) % 2 === 0 ? forwards : forwards.reverse();
     for (const name of order) {
-      const server = servers[name];
+      const server = serverOf(name, round);
       results[name].push(await measure(server.ready.url, name === 'bare node:http' ? undefined : server.child));
     }
-    console.log(`round ${round + 1}`);
+    console.log(`round ${round + 1} (service processes ${(round % PAIRS) + 1} of ${PAIRS})`);
     for (const name of names) console.log(row(`  ${name}`, results[name][round]));
   }
-  const exited = [quiet, logged].map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
-  for (const { child } of [quiet, logged, bare]) child.disconnect();
+  const services = [...quiet, ...logged];
+  const exited = services.map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
+  for (const { child } of [...services, bare]) child.disconnect();
   await Promise.all(exited);
   await cluster?.stop();
-  fs.closeSync(logFd);
-  const logBytes = fs.statSync(logFile).size;
-  fs.rmSync(path.dirname(logFile), { recursive: true, force: true });
+  for (const fd of logFds) fs.closeSync(fd);
+  const logBytes = logFiles.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+  fs.rmSync(logDir, { recursive: true, force: true });
 
   const rate = (name: Name, round: number) => results[name][round].requests.average;
   const bareRatio = median(results['log off'].map((_, i) => rate('log off', i) / rate('bare node:http', i)));
