@@ -28,7 +28,7 @@ export type ChatConcerns = {
   /**
    * Gives a record written by the participant its id and the form it is
    * relayed in, at once, and hands it on to be kept; null across a block.
-   * `whenKept` hears whether it was stored.
+   * `whenKept` hears its id once stored, or null when it was not.
    */
   take(
     from: Participant,
@@ -36,7 +36,7 @@ export type ChatConcerns = {
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-    whenKept?: (stored: boolean) => void,
+    whenKept?: (id: number | null) => void,
   ): ChatMessage | null | Promise<ChatMessage | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
@@ -65,7 +65,8 @@ function chatKeeper(ctx: Context) {
   const ids = storage.openMessageIds((error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
   const nextId = () => ids.take();
   let pending: MessageToWrite[] = [];
-  let told: ((stored: boolean) => void)[] = [];
+  // Beside each pending record, who hears its id once stored, if anyone.
+  let told: (((id: number | null) => void) | undefined)[] = [];
   let timer: NodeJS.Timeout | null = null;
 
   // On the main connection, when the writer's thread cannot run.
@@ -104,7 +105,9 @@ function chatKeeper(ctx: Context) {
     const callbacks = told;
     pending = [];
     told = [];
-    const tell = (stored: boolean[]) => callbacks.forEach((done, i) => done(stored[i] === true));
+    const tell = (stored: boolean[]) => {
+      for (let i = 0; i < callbacks.length; i += 1) callbacks[i]?.(stored[i] === true ? batch[i].id : null);
+    };
     if (writer) writer.write(batch, tell);
     // Batches are stored in the order taken.
     else storing = storing.then(() => store(batch).then(tell));
@@ -129,7 +132,7 @@ function chatKeeper(ctx: Context) {
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-    whenKept: (stored: boolean) => void,
+    whenKept: ((id: number | null) => void) | undefined,
     id: number,
   ): MessageToWrite => {
     const { partnerId } = from;
@@ -153,8 +156,6 @@ function chatKeeper(ctx: Context) {
 
   return { add, nextId, flush: flushAndWait, close };
 }
-
-const ignore = () => {};
 
 /** Conversations whose block state is kept; beyond this all are read afresh. */
 const KEPT_BLOCK_STATES = 100_000;
@@ -221,17 +222,20 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     async ownsKey(key, personId) {
       return (await authenticate(ctx, key)) === personId;
     },
-    // At once when the block state and an id are at hand, as they nearly always are.
+    // At once when the block state and an id are at hand, as they nearly always
+    // are; with no closure then, as this runs for every record.
     take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
-      const finish = (isBlockedNow: boolean, id: number) =>
-        isBlockedNow
-          ? null
-          : chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept ?? ignore, id));
       const known = isBlocked(from.conversation);
       if (known === true) return null;
       const id = keeper.nextId();
-      if (known === false && typeof id === 'number') return finish(false, id);
-      return Promise.all([known, id]).then(([isBlockedNow, given]) => finish(isBlockedNow, given));
+      if (known === false && typeof id === 'number') {
+        return chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, id));
+      }
+      return Promise.all([known, id]).then(([isBlockedNow, given]) =>
+        isBlockedNow
+          ? null
+          : chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, given)),
+      );
     },
     async opened(who) {
       await keeper.flush();

@@ -177,22 +177,34 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
   }
 
   function relay({ participant }: Connection, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    const open = presence.isOpen(participant.partnerId, participant.conversation.id);
+    const taken = concerns.take(
+      participant,
+      record.type,
+      record.messager,
+      record.platform,
+      open,
+      ack && ((id) => ack(id === null ? { status: 'error' } : { status: 'ok', id })),
+    );
+    // Called, not wrapped in a closure, on the common path: this runs for every record.
+    if (!(taken instanceof Promise)) return send(participant, record.type, open, taken, ack);
+    return taken.then((given) => send(participant, record.type, open, given, ack));
+  }
+
+  function send(
+    participant: Participant,
+    kind: IncomingRecord['type'],
+    open: boolean,
+    taken: ChatMessage | null,
+    ack: Ack | undefined,
+  ): void {
+    if (!taken) return ack?.({ status: 'error' });
     const { conversation, partnerId } = participant;
-    const open = presence.isOpen(partnerId, conversation.id);
-    let relayed: ChatMessage | null = null;
-    const whenKept =
-      ack && ((stored: boolean) => ack(stored && relayed ? { status: 'ok', id: relayed.id } : { status: 'error' }));
-    const send = (taken: ChatMessage | null) => {
-      relayed = taken;
-      if (!taken) return ack?.({ status: 'error' });
-      if (!open && record.type === 'u') {
-        unseen.set(unseenBy(conversation.id, partnerId), participant);
-        ctx.notices.publish(partnerId, 'unread');
-      }
-      io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, taken);
-    };
-    const taken = concerns.take(participant, record.type, record.messager, record.platform, open, whenKept);
-    return taken instanceof Promise ? taken.then(send) : send(taken);
+    if (!open && kind === 'u') {
+      unseen.set(unseenBy(conversation.id, partnerId), participant);
+      ctx.notices.publish(partnerId, 'unread');
+    }
+    io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, taken);
   }
 
   io.on('connection', (socket) => {
