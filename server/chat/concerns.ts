@@ -56,6 +56,17 @@ export type ChatConcerns = {
 const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
 
+/** A sender waiting to hear that a record was stored: the record's place in its batch, and its id. */
+type Waiting = { at: number; id: number; whenKept: (id: number | null) => void };
+
+// Holds only who waits, not the batch: once handed to the writer's thread,
+// the records are let go of here while the thread stores them.
+const tellerOf =
+  (waiting: Waiting[]) =>
+  (stored: boolean[]): void => {
+    for (const { at, id, whenKept } of waiting) whenKept(stored[at] === true ? id : null);
+  };
+
 /**
  * Gives message ids (the storage's way: see storage/messageIds.ts) and
  * stores the records in batches.
@@ -65,8 +76,7 @@ function chatKeeper(ctx: Context) {
   const ids = storage.openMessageIds((error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
   const nextId = () => ids.take();
   let pending: MessageToWrite[] = [];
-  // Beside each pending record, who hears its id once stored, if anyone.
-  let told: (((id: number | null) => void) | undefined)[] = [];
+  let told: Waiting[] = [];
   let timer: NodeJS.Timeout | null = null;
 
   // On the main connection, when the writer's thread cannot run.
@@ -86,6 +96,10 @@ function chatKeeper(ctx: Context) {
     }
   };
   let storing: Promise<unknown> = Promise.resolve();
+  // Batches are stored in the order taken.
+  const storeHere = (batch: MessageToWrite[], tell: (stored: boolean[]) => void) => {
+    storing = storing.then(() => store(batch).then(tell));
+  };
 
   let writer: MessageWriter | null = null;
   try {
@@ -102,15 +116,11 @@ function chatKeeper(ctx: Context) {
     timer = null;
     if (pending.length === 0) return;
     const batch = pending;
-    const callbacks = told;
+    const tell = tellerOf(told);
     pending = [];
     told = [];
-    const tell = (stored: boolean[]) => {
-      for (let i = 0; i < callbacks.length; i += 1) callbacks[i]?.(stored[i] === true ? batch[i].id : null);
-    };
     if (writer) writer.write(batch, tell);
-    // Batches are stored in the order taken.
-    else storing = storing.then(() => store(batch).then(tell));
+    else storeHere(batch, tell);
   };
 
   /** Stores what waits and returns once it is written, for what reads messages next. */
@@ -147,8 +157,8 @@ function chatKeeper(ctx: Context) {
       createdAt: ctx.now(),
       readBy: addresseeHasItOpen ? partnerId : null,
     };
+    if (whenKept) told.push({ at: pending.length, id, whenKept });
     pending.push(message);
-    told.push(whenKept);
     if (pending.length >= KEEP_AT_MOST) flush();
     else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
     return message;
