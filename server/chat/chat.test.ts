@@ -2,6 +2,8 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { openChatChannel } from '../../src/chat/chatChannel';
 import type { ChatMessage } from '../../src/service/records';
+import { ensureConversation } from '../conversations';
+import { eraseAccount } from '../erasure';
 import { b64, keyed, MAN_FOR_WOMEN, member, startTestService, tableRows, WOMAN_FOR_MEN } from '../testing/harness';
 import type { TestService } from '../testing/harness';
 
@@ -215,6 +217,32 @@ describe('relaying', () => {
     await until(() => ben.received.length >= 1);
     expect(ben.received).toEqual([expect.objectContaining({ messager: 'after' })]);
     expect(ada.socket.connected).toBe(true);
+  });
+
+  it('refuses only the record that cannot be kept, and acknowledges the others stored with it', async () => {
+    const { a, b, convid } = await pair();
+    const cy = await member(svc, '7700900003', MAN_FOR_WOMEN);
+    const withCy = (await ensureConversation(svc.context, a.id, cy.id)).token;
+    const toBen = await connected(convid, a.key);
+    const toCy = await connected(withCy, a.key);
+    // Cy's account goes while Ada still has the conversation open: what she sends there has nowhere to be kept.
+    expect(await eraseAccount(svc.context, cy.id)).toBe(true);
+    const replies = await Promise.all([
+      toBen.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'first to Ben')),
+      toCy.socket.emitWithAck('chat message', userMessage(a.key, cy.id, 'to Cy')),
+      toBen.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'second to Ben')),
+    ]);
+    expect(replies).toEqual([
+      { status: 'ok', id: expect.any(Number) },
+      { status: 'error' },
+      { status: 'ok', id: expect.any(Number) },
+    ]);
+    const kept = (await history(b, a, convid)).messages as ChatMessage[];
+    expect(kept.map((m) => [m.id, m.messager])).toEqual([
+      [replies[0].id, 'first to Ben'],
+      [replies[2].id, 'second to Ben'],
+    ]);
+    expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('to Cy');
   });
 
   it('relays a typing notice and keeps it out of the history', async () => {

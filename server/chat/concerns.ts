@@ -28,7 +28,7 @@ export type ChatConcerns = {
   /**
    * Gives a record written by the participant its id and the form it is
    * relayed in, at once, and hands it on to be kept; null across a block.
-   * `whenKept` hears whether it was stored.
+   * `whenKept` hears its id once stored, or null when it was not.
    */
   take(
     from: Participant,
@@ -36,7 +36,7 @@ export type ChatConcerns = {
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-    whenKept?: (stored: boolean) => void,
+    whenKept?: (id: number | null) => void,
   ): ChatMessage | null | Promise<ChatMessage | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
@@ -56,6 +56,17 @@ export type ChatConcerns = {
 const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
 
+/** A sender waiting to hear that a record was stored: the record's place in its batch, and its id. */
+type Waiting = { at: number; id: number; whenKept: (id: number | null) => void };
+
+// Holds only who waits, not the batch: once handed to the writer's thread,
+// the records are let go of here while the thread stores them.
+const tellerOf =
+  (waiting: Waiting[]) =>
+  (stored: boolean[]): void => {
+    for (const { at, id, whenKept } of waiting) whenKept(stored[at] === true ? id : null);
+  };
+
 /**
  * Gives message ids (the storage's way: see storage/messageIds.ts) and
  * stores the records in batches.
@@ -65,7 +76,7 @@ function chatKeeper(ctx: Context) {
   const ids = storage.openMessageIds((error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
   const nextId = () => ids.take();
   let pending: MessageToWrite[] = [];
-  let told: ((stored: boolean) => void)[] = [];
+  let told: Waiting[] = [];
   let timer: NodeJS.Timeout | null = null;
 
   // On the main connection, when the writer's thread cannot run.
@@ -85,6 +96,10 @@ function chatKeeper(ctx: Context) {
     }
   };
   let storing: Promise<unknown> = Promise.resolve();
+  // Batches are stored in the order taken.
+  const storeHere = (batch: MessageToWrite[], tell: (stored: boolean[]) => void) => {
+    storing = storing.then(() => store(batch).then(tell));
+  };
 
   let writer: MessageWriter | null = null;
   try {
@@ -101,13 +116,11 @@ function chatKeeper(ctx: Context) {
     timer = null;
     if (pending.length === 0) return;
     const batch = pending;
-    const callbacks = told;
+    const tell = tellerOf(told);
     pending = [];
     told = [];
-    const tell = (stored: boolean[]) => callbacks.forEach((done, i) => done(stored[i] === true));
     if (writer) writer.write(batch, tell);
-    // Batches are stored in the order taken.
-    else storing = storing.then(() => store(batch).then(tell));
+    else storeHere(batch, tell);
   };
 
   /** Stores what waits and returns once it is written, for what reads messages next. */
@@ -129,7 +142,7 @@ function chatKeeper(ctx: Context) {
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-    whenKept: (stored: boolean) => void,
+    whenKept: ((id: number | null) => void) | undefined,
     id: number,
   ): MessageToWrite => {
     const { partnerId } = from;
@@ -144,8 +157,8 @@ function chatKeeper(ctx: Context) {
       createdAt: ctx.now(),
       readBy: addresseeHasItOpen ? partnerId : null,
     };
+    if (whenKept) told.push({ at: pending.length, id, whenKept });
     pending.push(message);
-    told.push(whenKept);
     if (pending.length >= KEEP_AT_MOST) flush();
     else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
     return message;
@@ -153,8 +166,6 @@ function chatKeeper(ctx: Context) {
 
   return { add, nextId, flush: flushAndWait, close };
 }
-
-const ignore = () => {};
 
 /** Conversations whose block state is kept; beyond this all are read afresh. */
 const KEPT_BLOCK_STATES = 100_000;
@@ -221,17 +232,20 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     async ownsKey(key, personId) {
       return (await authenticate(ctx, key)) === personId;
     },
-    // At once when the block state and an id are at hand, as they nearly always are.
+    // At once when the block state and an id are at hand, as they nearly always
+    // are; with no closure then, as this runs for every record.
     take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
-      const finish = (isBlockedNow: boolean, id: number) =>
-        isBlockedNow
-          ? null
-          : chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept ?? ignore, id));
       const known = isBlocked(from.conversation);
       if (known === true) return null;
       const id = keeper.nextId();
-      if (known === false && typeof id === 'number') return finish(false, id);
-      return Promise.all([known, id]).then(([isBlockedNow, given]) => finish(isBlockedNow, given));
+      if (known === false && typeof id === 'number') {
+        return chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, id));
+      }
+      return Promise.all([known, id]).then(([isBlockedNow, given]) =>
+        isBlockedNow
+          ? null
+          : chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, given)),
+      );
     },
     async opened(who) {
       await keeper.flush();

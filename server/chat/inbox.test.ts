@@ -36,6 +36,40 @@ describe('Inbox', () => {
     expect(handled).toEqual(Array.from({ length: 30 }, (_, i) => i));
   });
 
+  it('keeps arrival order when some records are handled at once and others take a while', async () => {
+    const handled: number[] = [];
+    const slow = new Map<number, () => void>();
+    // Every third record is stored before it counts as handled; the rest are handled at once.
+    const box = new Inbox<number>(
+      { ...limits, burst: 100 },
+      (item) => {
+        if (item % 3 !== 1) {
+          handled.push(item);
+          return;
+        }
+        return new Promise<void>((resolve) =>
+          slow.set(item, () => {
+            handled.push(item);
+            resolve();
+          }),
+        );
+      },
+      () => undefined,
+    );
+    box.push(0);
+    expect(handled).toEqual([0]);
+    for (let i = 1; i < 8; i += 1) box.push(i);
+    expect(handled).toEqual([0]);
+    for (const item of [1, 4, 7]) {
+      await jest.advanceTimersByTimeAsync(0);
+      slow.get(item)!();
+    }
+    await jest.advanceTimersByTimeAsync(0);
+    expect(handled).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    box.push(8);
+    expect(handled).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
   it.each<[string, Partial<FloodLimits>, number]>([
     ['more records in a window than the close limit', { maxBacklog: 1000 }, 51],
     ['a backlog past its limit', { closeAbove: 1000 }, 51],

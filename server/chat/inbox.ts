@@ -57,8 +57,19 @@ export class Inbox<T> {
       this.onFlood();
       return;
     }
+    if (!this.running) {
+      // Nothing waits: handled at once while the allowance lasts, with no
+      // queue, promise or turn of its own, as nearly every record is.
+      this.refill(now);
+      if (this.tokens >= 1) {
+        this.tokens -= 1;
+        const handled = this.handle(item);
+        if (handled) void this.drain(handled);
+        return;
+      }
+    }
     this.queue.push(item);
-    if (!this.running) void this.drain();
+    if (!this.running) void this.drain(null);
   }
 
   close(): void {
@@ -67,18 +78,19 @@ export class Inbox<T> {
     this.head = 0;
   }
 
-  private refill(): void {
-    const now = this.now();
+  private refill(now: number): void {
     const earned = ((now - this.refilledAt) * this.limits.ratePerSecond) / 1000;
     this.tokens = Math.min(this.limits.burst, this.tokens + earned);
     this.refilledAt = now;
   }
 
-  private async drain(): Promise<void> {
+  /** Handles what waits, in order, after the record being handled (if any) is done. */
+  private async drain(handling: Promise<void> | null): Promise<void> {
     this.running = true;
     try {
+      if (handling) await handling;
       while (!this.closed && this.head < this.queue.length) {
-        this.refill();
+        this.refill(this.now());
         if (this.tokens < 1) {
           const waitMs = Math.ceil(((1 - this.tokens) * 1000) / this.limits.ratePerSecond);
           await new Promise((resolve) => setTimeout(resolve, waitMs));
@@ -94,6 +106,11 @@ export class Inbox<T> {
         // A record handled at once is not awaited: that would cost a turn per record.
         const handled = this.handle(item);
         if (handled) await handled;
+      }
+      // What was handled is let go of.
+      if (this.head === this.queue.length) {
+        this.queue = [];
+        this.head = 0;
       }
     } finally {
       this.running = false;

@@ -41,6 +41,12 @@ export type ChatServer = {
 /** What a connection carries beside its socket. */
 type Connection = { participant: Participant; key: string; since: number | null };
 
+/** A connection as its records are relayed. */
+type Sender = Connection & {
+  /** Every connection of the conversation, made once rather than for each record. */
+  everyone: ReturnType<Server['to']>;
+};
+
 /** The acknowledgement a sender may ask for: the kept record's id, or a refusal. */
 type Ack = (reply: { status: 'ok'; id: ChatMessage['id'] } | { status: 'error' }) => void;
 
@@ -166,7 +172,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
    * kept; the sender's acknowledgement waits until it is stored. Records are
    * relayed and kept in the order checked.
    */
-  function accept(connection: Connection, payload: unknown, ack: Ack | undefined): Promise<void> | void {
+  function accept(connection: Sender, payload: unknown, ack: Ack | undefined): Promise<void> | void {
     const record = readRecord(payload);
     if (!record) return ack?.({ status: 'error' });
     if (record.key === connection.key) return relay(connection, record, ack);
@@ -176,29 +182,43 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     });
   }
 
-  function relay({ participant }: Connection, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+  function relay(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    const { participant } = connection;
+    const open = presence.isOpen(participant.partnerId, participant.conversation.id);
+    const taken = concerns.take(
+      participant,
+      record.type,
+      record.messager,
+      record.platform,
+      open,
+      ack && ((id) => ack(id === null ? { status: 'error' } : { status: 'ok', id })),
+    );
+    // Called, not wrapped in a closure, on the common path: this runs for every record.
+    if (!(taken instanceof Promise)) return send(connection, record.type, open, taken, ack);
+    return taken.then((given) => send(connection, record.type, open, given, ack));
+  }
+
+  function send(
+    { participant, everyone }: Sender,
+    kind: IncomingRecord['type'],
+    open: boolean,
+    taken: ChatMessage | null,
+    ack: Ack | undefined,
+  ): void {
+    if (!taken) return ack?.({ status: 'error' });
     const { conversation, partnerId } = participant;
-    const open = presence.isOpen(partnerId, conversation.id);
-    let relayed: ChatMessage | null = null;
-    const whenKept =
-      ack && ((stored: boolean) => ack(stored && relayed ? { status: 'ok', id: relayed.id } : { status: 'error' }));
-    const send = (taken: ChatMessage | null) => {
-      relayed = taken;
-      if (!taken) return ack?.({ status: 'error' });
-      if (!open && record.type === 'u') {
-        unseen.set(unseenBy(conversation.id, partnerId), participant);
-        ctx.notices.publish(partnerId, 'unread');
-      }
-      io.to(conversationRoom(conversation.id)).emit(CHAT_EVENT, taken);
-    };
-    const taken = concerns.take(participant, record.type, record.messager, record.platform, open, whenKept);
-    return taken instanceof Promise ? taken.then(send) : send(taken);
+    if (!open && kind === 'u') {
+      unseen.set(unseenBy(conversation.id, partnerId), participant);
+      ctx.notices.publish(partnerId, 'unread');
+    }
+    everyone.emit(CHAT_EVENT, taken);
   }
 
   io.on('connection', (socket) => {
     const connection = socket.data as Connection;
     const { participant } = connection;
     const { conversation, personId, partnerId } = participant;
+    const sender: Sender = { ...connection, everyone: io.to(conversationRoom(conversation.id)) };
 
     const refused = (ack: Ack | undefined) => (error: unknown) => {
       ctx.log(`chat: a record was refused: ${String(error)}`);
@@ -208,7 +228,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
       limits,
       ([payload, ack]) => {
         try {
-          return accept(connection, payload, ack)?.catch(refused(ack));
+          return accept(sender, payload, ack)?.catch(refused(ack));
         } catch (error) {
           refused(ack)(error);
         }
