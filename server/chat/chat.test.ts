@@ -1,10 +1,23 @@
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { openChatChannel } from '../../src/chat/chatChannel';
 import type { ChatMessage } from '../../src/service/records';
 import { ensureConversation } from '../conversations';
 import { eraseAccount } from '../erasure';
-import { b64, keyed, MAN_FOR_WOMEN, member, startTestService, tableRows, WOMAN_FOR_MEN } from '../testing/harness';
+import { DATABASE_FILE } from '../storage';
+import {
+  b64,
+  itOnSqlite,
+  keyed,
+  MAN_FOR_WOMEN,
+  member,
+  startTestService,
+  tableRows,
+  WOMAN_FOR_MEN,
+} from '../testing/harness';
 import type { TestService } from '../testing/harness';
 
 let svc: TestService;
@@ -244,6 +257,31 @@ describe('relaying', () => {
     ]);
     expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('to Cy');
   });
+
+  itOnSqlite()(
+    'goes on relaying while another connection holds the database’s write lock, and keeps it once let go',
+    async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const other = new Database(path.join(svc.dataDir, DATABASE_FILE));
+      other.exec('BEGIN IMMEDIATE');
+      // Let go from a timer: had the service's thread waited for the lock itself, the timer could not run.
+      let letGo = false;
+      setTimeout(() => {
+        other.exec('COMMIT');
+        other.close();
+        letGo = true;
+      }, 300);
+      // The first record needs the next block of ids, whose ceiling is stored first.
+      const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while locked'));
+      expect(letGo).toBe(true);
+      expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
+      await until(() => ben.received.length === 1);
+      expect(texts((await history(b, a, convid)).messages)).toEqual(['while locked']);
+      expect(svc.logLines.join('\n')).not.toContain('ceiling was not stored');
+    },
+  );
 
   it('relays a typing notice and keeps it out of the history', async () => {
     const { a, b, convid } = await pair();

@@ -73,8 +73,6 @@ const tellerOf =
  */
 function chatKeeper(ctx: Context) {
   const { storage } = ctx;
-  const ids = storage.openMessageIds((error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`));
-  const nextId = () => ids.take();
   let pending: MessageToWrite[] = [];
   let told: Waiting[] = [];
   let timer: NodeJS.Timeout | null = null;
@@ -110,6 +108,18 @@ function chatKeeper(ctx: Context) {
   } catch (error) {
     ctx.log(`chat: no message writer, messages are stored here: ${String(error)}`);
   }
+
+  // A new id ceiling is stored by the writer's thread, in turn with the
+  // batches: on the service's thread it would wait for the lock the writer
+  // holds while it stores a batch, and every record with it.
+  const ids = storage.openMessageIds(
+    (error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`),
+    (ceiling) => {
+      const current = writer;
+      return current?.storeCeiling ? current.storeCeiling(ceiling) : storage.setMessageIdCeiling(ceiling);
+    },
+  );
+  const nextId = () => ids.take();
 
   const flush = () => {
     if (timer) clearTimeout(timer);

@@ -19,7 +19,11 @@ const ID_BLOCK = 100_000;
  * crash no id a partner may have received is given again. Right for a
  * database with one process writing messages.
  */
-export function ceilingMessageIds(storage: Storage, failed: (error: unknown) => void): MessageIds {
+export function ceilingMessageIds(
+  storage: Storage,
+  failed: (error: unknown) => void,
+  storeCeiling: (ceiling: number) => Promise<void> = (ceiling) => storage.setMessageIdCeiling(ceiling),
+): MessageIds {
   // The last id given, and the ceiling stored; both known once read at start.
   let lastId = 0;
   let ceiling = 0;
@@ -36,7 +40,7 @@ export function ceilingMessageIds(storage: Storage, failed: (error: unknown) => 
   const raise = (): Promise<void> => {
     if (raising) return raising;
     const target = Math.max(ceiling, lastId) + ID_BLOCK;
-    raising = storage.setMessageIdCeiling(target).then(
+    raising = storeCeiling(target).then(
       () => {
         ceiling = target;
         raising = null;

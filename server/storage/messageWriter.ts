@@ -16,6 +16,13 @@ export type MessageToWrite = StoredMessage & { readBy: number | null };
 export type MessageWriter = {
   /** Sends a batch; `done` hears, per message, whether it was stored. */
   write(messages: MessageToWrite[], done: (stored: boolean[]) => void): void;
+  /**
+   * Stores a new message id ceiling (messageIds.ts) on the writer's own
+   * connection, so that the service's thread never waits for the write lock
+   * the writer holds while it stores a batch. Absent where the writer has no
+   * connection of its own.
+   */
+  storeCeiling?(ceiling: number): Promise<void>;
   /** Resolves once every batch sent is written. */
   waitForAll(): Promise<void>;
   /** Writes what was sent, then stops. */
@@ -23,6 +30,11 @@ export type MessageWriter = {
 };
 
 const WAIT_MS = 5000;
+
+/** Raises the message id ceiling, never lowers it. */
+export const STORE_CEILING_SQL =
+  'INSERT INTO message_id_ceiling (only, ceiling) VALUES (1, ?) ' +
+  'ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, excluded.ceiling)';
 const CHECKPOINT_EVERY_MS = 200;
 
 // Plain JavaScript, so that the thread needs no TypeScript loader.
@@ -43,6 +55,7 @@ const setReadMark = db.prepare(
   'INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?) ' +
     'ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)',
 );
+const storeCeiling = db.prepare(${JSON.stringify(STORE_CEILING_SQL)});
 let checkpointedAt = Date.now();
 function write(messages) {
   begin.run();
@@ -66,6 +79,16 @@ parentPort.on('message', (batch) => {
   if (batch === 'stop') {
     db.close();
     parentPort.close();
+    return;
+  }
+  if (batch.ceiling !== undefined) {
+    let stored = true;
+    try {
+      storeCeiling.run(batch.ceiling);
+    } catch {
+      stored = false;
+    }
+    parentPort.postMessage({ seq: batch.seq, stored: [stored] });
     return;
   }
   let stored;
@@ -148,6 +171,15 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
       waiting.set(sent, done);
       worker.postMessage({ seq: sent, messages });
     },
+    storeCeiling: (ceiling) =>
+      new Promise<void>((resolve, reject) => {
+        if (broken) return reject(new Error('the message writer stopped'));
+        sent += 1;
+        waiting.set(sent, (stored) =>
+          stored[0] === true ? resolve() : reject(new Error('the id ceiling was not stored')),
+        );
+        worker.postMessage({ seq: sent, ceiling });
+      }),
     waitForAll() {
       const target = sent;
       if (broken || acknowledged >= target) return Promise.resolve();

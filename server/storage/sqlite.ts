@@ -20,7 +20,7 @@ import Database from 'better-sqlite3';
 
 import { startCheckpointer } from './checkpointer';
 import { ceilingMessageIds } from './messageIds';
-import { startMessageWriter } from './messageWriter';
+import { startMessageWriter, STORE_CEILING_SQL } from './messageWriter';
 import type { MessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
 import type {
@@ -402,9 +402,7 @@ export function openSqliteStorage(file: string): Storage {
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     maxMessageId: db.prepare('SELECT max(id) AS id FROM messages'),
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
-    setMessageIdCeiling: db.prepare(`
-      INSERT INTO message_id_ceiling (only, ceiling) VALUES (1, ?)
-      ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, excluded.ceiling)`),
+    setMessageIdCeiling: db.prepare(STORE_CEILING_SQL),
     messages: db.prepare(`
       SELECT ${MESSAGE_COLUMNS} FROM (
         SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND kind <> 'l' ORDER BY id DESC LIMIT ?

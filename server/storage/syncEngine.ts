@@ -32,7 +32,11 @@ export type SyncEngine = {
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   watchChanges: Storage['watchChanges'];
-  openMessageIds(storage: Storage, failed: (error: unknown) => void): MessageIds;
+  openMessageIds(
+    storage: Storage,
+    failed: (error: unknown) => void,
+    storeCeiling?: (ceiling: number) => Promise<void>,
+  ): MessageIds;
 };
 
 export function asyncStorage(engine: SyncEngine): Storage {
@@ -94,8 +98,8 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.soleWriter = true;
   outer.caughtUp = () => Promise.resolve(true);
   inner.caughtUp = outer.caughtUp;
-  outer.openMessageIds = (failed: (error: unknown) => void) =>
-    engine.openMessageIds(outer as unknown as Storage, failed);
+  outer.openMessageIds = (failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>) =>
+    engine.openMessageIds(outer as unknown as Storage, failed, storeCeiling);
   inner.openMessageIds = outer.openMessageIds;
   return outer as unknown as Storage;
 }

@@ -161,8 +161,12 @@ export interface Storage {
    * database's notices are not heard). True at once for a sole writer.
    */
   caughtUp(): Promise<boolean>;
-  /** Gives the chat server's message ids, the engine's way (messageIds.ts). */
-  openMessageIds(failed: (error: unknown) => void): MessageIds;
+  /**
+   * Gives the chat server's message ids, the engine's way (messageIds.ts).
+   * Where ids come from a stored ceiling, `storeCeiling` stores a new one
+   * (the storage's own statement without it).
+   */
+  openMessageIds(failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>): MessageIds;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;
