@@ -154,15 +154,14 @@ export async function conversationList(ctx: Context, personId: number): Promise<
 const RESEND_LIMIT = 1000;
 
 /** The record as the chat server relays it, before it is kept. */
-export function chatRecordAsRelayed(record: MessageToWrite): ChatMessage {
-  return {
-    id: record.id,
-    pid: record.addresseeId ?? 0,
-    messager: record.text,
-    platform: record.platform,
-    type: record.kind,
-    site: SITE,
-  };
+export function chatRecordAsRelayed(
+  id: number,
+  addresseeId: number,
+  kind: 'u' | 'l',
+  text: string,
+  platform: number,
+): ChatMessage {
+  return { id, pid: addresseeId, messager: text, platform, type: kind, site: SITE };
 }
 
 /**

@@ -56,15 +56,95 @@ export type ChatConcerns = {
 const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
 
-/** A sender waiting to hear that a record was stored: the record's place in its batch, and its id. */
-type Waiting = { at: number; id: number; whenKept: (id: number | null) => void };
+type WhenKept = (id: number | null) => void;
+
+/**
+ * The records taken and not handed on yet, field by field, in arrays used
+ * again for every batch. Held as objects, those that lived through a young
+ * collection taught V8 to allocate every later one straight in the old
+ * generation, where they piled up under load until a full collection; here
+ * a record becomes an object only as its batch is handed on, and is let go
+ * of at once.
+ */
+class PendingRecords {
+  count = 0;
+  private readonly ids = new Float64Array(KEEP_AT_MOST);
+  private readonly conversations = new Float64Array(KEEP_AT_MOST);
+  private readonly senders = new Float64Array(KEEP_AT_MOST);
+  private readonly addressees = new Float64Array(KEEP_AT_MOST);
+  private readonly platforms = new Float64Array(KEEP_AT_MOST);
+  private readonly times = new Float64Array(KEEP_AT_MOST);
+  /** The addressee when they had the conversation open, else 0 (no person has id 0). */
+  private readonly readers = new Float64Array(KEEP_AT_MOST);
+  private readonly kinds: ('u' | 'l')[] = new Array<'u' | 'l'>(KEEP_AT_MOST).fill('u');
+  private readonly texts: string[] = new Array<string>(KEEP_AT_MOST).fill('');
+  // Who waits to hear that a record was stored: its place in the batch, and its id.
+  private waitingAt: number[] = [];
+  private waitingIds: number[] = [];
+  private waiting: WhenKept[] = [];
+
+  add(
+    id: number,
+    from: Participant,
+    kind: 'u' | 'l',
+    text: string,
+    platform: number,
+    createdAt: number,
+    readBy: number | null,
+    whenKept: WhenKept | undefined,
+  ): void {
+    const at = this.count;
+    this.ids[at] = id;
+    this.conversations[at] = from.conversation.id;
+    this.senders[at] = from.personId;
+    this.addressees[at] = from.partnerId;
+    this.kinds[at] = kind;
+    this.texts[at] = text;
+    this.platforms[at] = platform;
+    this.times[at] = createdAt;
+    this.readers[at] = readBy ?? 0;
+    if (whenKept) {
+      this.waitingAt.push(at);
+      this.waitingIds.push(id);
+      this.waiting.push(whenKept);
+    }
+    this.count = at + 1;
+  }
+
+  /** The batch as objects, and who to tell once it is stored; empties the arrays. */
+  take(): { batch: MessageToWrite[]; tell: (stored: boolean[]) => void } {
+    const batch: MessageToWrite[] = new Array<MessageToWrite>(this.count);
+    for (let at = 0; at < this.count; at += 1) {
+      batch[at] = {
+        id: this.ids[at],
+        conversationId: this.conversations[at],
+        senderId: this.senders[at],
+        addresseeId: this.addressees[at],
+        kind: this.kinds[at],
+        text: this.texts[at],
+        platform: this.platforms[at],
+        createdAt: this.times[at],
+        readBy: this.readers[at] === 0 ? null : this.readers[at],
+      };
+      this.texts[at] = '';
+    }
+    this.count = 0;
+    const tell = tellerOf(this.waitingAt, this.waitingIds, this.waiting);
+    if (this.waiting.length > 0) {
+      this.waitingAt = [];
+      this.waitingIds = [];
+      this.waiting = [];
+    }
+    return { batch, tell };
+  }
+}
 
 // Holds only who waits, not the batch: once handed to the writer's thread,
 // the records are let go of here while the thread stores them.
 const tellerOf =
-  (waiting: Waiting[]) =>
+  (at: number[], ids: number[], waiting: WhenKept[]) =>
   (stored: boolean[]): void => {
-    for (const { at, id, whenKept } of waiting) whenKept(stored[at] === true ? id : null);
+    for (let i = 0; i < waiting.length; i += 1) waiting[i](stored[at[i]] === true ? ids[i] : null);
   };
 
 /**
@@ -73,8 +153,7 @@ const tellerOf =
  */
 function chatKeeper(ctx: Context) {
   const { storage } = ctx;
-  let pending: MessageToWrite[] = [];
-  let told: Waiting[] = [];
+  const pending = new PendingRecords();
   let timer: NodeJS.Timeout | null = null;
 
   // On the main connection, when the writer's thread cannot run.
@@ -124,11 +203,8 @@ function chatKeeper(ctx: Context) {
   const flush = () => {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (pending.length === 0) return;
-    const batch = pending;
-    const tell = tellerOf(told);
-    pending = [];
-    told = [];
+    if (pending.count === 0) return;
+    const { batch, tell } = pending.take();
     if (writer) writer.write(batch, tell);
     else storeHere(batch, tell);
   };
@@ -152,26 +228,14 @@ function chatKeeper(ctx: Context) {
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-    whenKept: ((id: number | null) => void) | undefined,
+    whenKept: WhenKept | undefined,
     id: number,
-  ): MessageToWrite => {
+  ): ChatMessage => {
     const { partnerId } = from;
-    const message: MessageToWrite = {
-      id,
-      conversationId: from.conversation.id,
-      senderId: from.personId,
-      addresseeId: partnerId,
-      kind,
-      text,
-      platform,
-      createdAt: ctx.now(),
-      readBy: addresseeHasItOpen ? partnerId : null,
-    };
-    if (whenKept) told.push({ at: pending.length, id, whenKept });
-    pending.push(message);
-    if (pending.length >= KEEP_AT_MOST) flush();
+    pending.add(id, from, kind, text, platform, ctx.now(), addresseeHasItOpen ? partnerId : null, whenKept);
+    if (pending.count >= KEEP_AT_MOST) flush();
     else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
-    return message;
+    return chatRecordAsRelayed(id, partnerId, kind, text, platform);
   };
 
   return { add, nextId, flush: flushAndWait, close };
@@ -249,12 +313,10 @@ export function chatConcerns(ctx: Context): ChatConcerns {
       if (known === true) return null;
       const id = keeper.nextId();
       if (known === false && typeof id === 'number') {
-        return chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, id));
+        return keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, id);
       }
       return Promise.all([known, id]).then(([isBlockedNow, given]) =>
-        isBlockedNow
-          ? null
-          : chatRecordAsRelayed(keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, given)),
+        isBlockedNow ? null : keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, given),
       );
     },
     async opened(who) {
