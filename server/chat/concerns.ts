@@ -14,7 +14,8 @@ import {
   readOnOpening,
   setPendingKeeper,
 } from '../conversations';
-import type { MessageToWrite, MessageWriter } from '../storage/messageWriter';
+import { messagesOf } from '../storage/messageWriter';
+import type { MessageBatch, MessageToWrite, MessageWriter } from '../storage/messageWriter';
 import type { Conversation } from '../storage/types';
 
 /** A person in one of their conversations, as a connection stands for them. */
@@ -63,8 +64,7 @@ type WhenKept = (id: number | null) => void;
  * again for every batch. Held as objects, those that lived through a young
  * collection taught V8 to allocate every later one straight in the old
  * generation, where they piled up under load until a full collection; here
- * a record becomes an object only as its batch is handed on, and is let go
- * of at once.
+ * a batch is handed on as copies of the arrays.
  */
 class PendingRecords {
   count = 0;
@@ -76,7 +76,7 @@ class PendingRecords {
   private readonly times = new Float64Array(KEEP_AT_MOST);
   /** The addressee when they had the conversation open, else 0 (no person has id 0). */
   private readonly readers = new Float64Array(KEEP_AT_MOST);
-  private readonly kinds: ('u' | 'l')[] = new Array<'u' | 'l'>(KEEP_AT_MOST).fill('u');
+  private readonly kinds: string[] = new Array<string>(KEEP_AT_MOST).fill('u');
   private readonly texts: string[] = new Array<string>(KEEP_AT_MOST).fill('');
   // Who waits to hear that a record was stored: its place in the batch, and its id.
   private waitingAt: number[] = [];
@@ -111,23 +111,22 @@ class PendingRecords {
     this.count = at + 1;
   }
 
-  /** The batch as objects, and who to tell once it is stored; empties the arrays. */
-  take(): { batch: MessageToWrite[]; tell: (stored: boolean[]) => void } {
-    const batch: MessageToWrite[] = new Array<MessageToWrite>(this.count);
-    for (let at = 0; at < this.count; at += 1) {
-      batch[at] = {
-        id: this.ids[at],
-        conversationId: this.conversations[at],
-        senderId: this.senders[at],
-        addresseeId: this.addressees[at],
-        kind: this.kinds[at],
-        text: this.texts[at],
-        platform: this.platforms[at],
-        createdAt: this.times[at],
-        readBy: this.readers[at] === 0 ? null : this.readers[at],
-      };
-      this.texts[at] = '';
-    }
+  /** The batch, and who to tell once it is stored; empties the arrays. */
+  take(): { batch: MessageBatch; tell: (stored: boolean[]) => void } {
+    const { count } = this;
+    const batch: MessageBatch = {
+      count,
+      ids: this.ids.slice(0, count),
+      conversationIds: this.conversations.slice(0, count),
+      senderIds: this.senders.slice(0, count),
+      addresseeIds: this.addressees.slice(0, count),
+      platforms: this.platforms.slice(0, count),
+      createdAt: this.times.slice(0, count),
+      readBy: this.readers.slice(0, count),
+      kinds: this.kinds.slice(0, count).join(''),
+      texts: this.texts.slice(0, count),
+    };
+    this.texts.fill('', 0, count);
     this.count = 0;
     const tell = tellerOf(this.waitingAt, this.waitingIds, this.waiting);
     if (this.waiting.length > 0) {
@@ -174,8 +173,8 @@ function chatKeeper(ctx: Context) {
   };
   let storing: Promise<unknown> = Promise.resolve();
   // Batches are stored in the order taken.
-  const storeHere = (batch: MessageToWrite[], tell: (stored: boolean[]) => void) => {
-    storing = storing.then(() => store(batch).then(tell));
+  const storeHere = (batch: MessageBatch, tell: (stored: boolean[]) => void) => {
+    storing = storing.then(() => store(messagesOf(batch)).then(tell));
   };
 
   let writer: MessageWriter | null = null;

@@ -13,9 +13,60 @@ import type { StoredMessage } from './types';
 /** A message to store, with the reader who had the conversation open when it came, if any. */
 export type MessageToWrite = StoredMessage & { readBy: number | null };
 
+/**
+ * Messages to store, field by field: a thread is handed a few arrays, copied
+ * whole, instead of an object per message, each of whose fields was copied
+ * by name. A missing person (no sender, no addressee, no reader) is 0, an id
+ * no person has.
+ */
+export type MessageBatch = {
+  readonly count: number;
+  readonly ids: Float64Array;
+  readonly conversationIds: Float64Array;
+  readonly senderIds: Float64Array;
+  readonly addresseeIds: Float64Array;
+  readonly platforms: Float64Array;
+  readonly createdAt: Float64Array;
+  readonly readBy: Float64Array;
+  /** Each message's kind, a letter each. */
+  readonly kinds: string;
+  readonly texts: readonly string[];
+};
+
+export function batchOf(messages: readonly MessageToWrite[]): MessageBatch {
+  const column = (field: (m: MessageToWrite) => number | null) => Float64Array.from(messages, (m) => field(m) ?? 0);
+  return {
+    count: messages.length,
+    ids: column((m) => m.id),
+    conversationIds: column((m) => m.conversationId),
+    senderIds: column((m) => m.senderId),
+    addresseeIds: column((m) => m.addresseeId),
+    platforms: column((m) => m.platform),
+    createdAt: column((m) => m.createdAt),
+    readBy: column((m) => m.readBy),
+    kinds: messages.map((m) => m.kind).join(''),
+    texts: messages.map((m) => m.text),
+  };
+}
+
+export function messagesOf(batch: MessageBatch): MessageToWrite[] {
+  const person = (id: number) => (id === 0 ? null : id);
+  return Array.from({ length: batch.count }, (_, i) => ({
+    id: batch.ids[i],
+    conversationId: batch.conversationIds[i],
+    senderId: person(batch.senderIds[i]),
+    addresseeId: person(batch.addresseeIds[i]),
+    kind: batch.kinds[i] as MessageToWrite['kind'],
+    text: batch.texts[i],
+    platform: batch.platforms[i],
+    createdAt: batch.createdAt[i],
+    readBy: person(batch.readBy[i]),
+  }));
+}
+
 export type MessageWriter = {
   /** Sends a batch; `done` hears, per message, whether it was stored. */
-  write(messages: MessageToWrite[], done: (stored: boolean[]) => void): void;
+  write(batch: MessageBatch, done: (stored: boolean[]) => void): void;
   /**
    * Stores a new message id ceiling (messageIds.ts) on the writer's own
    * connection, so that the service's thread never waits for the write lock
@@ -57,15 +108,21 @@ const setReadMark = db.prepare(
 );
 const storeCeiling = db.prepare(${JSON.stringify(STORE_CEILING_SQL)});
 let checkpointedAt = Date.now();
-function write(messages) {
+const person = (id) => (id === 0 ? null : id);
+// Writes the messages of batch b from index from up to index to.
+function write(b, from, to) {
   begin.run();
   try {
     const lastUser = new Map();
     const readUpTo = new Map();
-    for (const m of messages) {
-      insert.run(m.id, m.conversationId, m.senderId, m.addresseeId, m.kind, m.text, m.platform, m.createdAt);
-      if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
-      if (m.readBy !== null) readUpTo.set(m.conversationId + ' ' + m.readBy, [m.conversationId, m.readBy, m.id]);
+    for (let i = from; i < to; i += 1) {
+      const id = b.ids[i];
+      const conversationId = b.conversationIds[i];
+      const kind = b.kinds[i];
+      insert.run(id, conversationId, person(b.senderIds[i]), person(b.addresseeIds[i]), kind, b.texts[i], b.platforms[i], b.createdAt[i]);
+      if (kind === 'u') lastUser.set(conversationId, id);
+      const reader = b.readBy[i];
+      if (reader !== 0) readUpTo.set(conversationId + ' ' + reader, [conversationId, reader, id]);
     }
     for (const [conversationId, id] of lastUser) setLast.run(id, conversationId);
     for (const [conversationId, personId, id] of readUpTo.values()) setReadMark.run(conversationId, personId, id);
@@ -91,19 +148,18 @@ parentPort.on('message', (batch) => {
     parentPort.postMessage({ seq: batch.seq, stored: [stored] });
     return;
   }
-  let stored;
+  const messages = batch.messages;
+  const stored = new Array(messages.count).fill(true);
   try {
-    write(batch.messages);
-    stored = batch.messages.map(() => true);
+    write(messages, 0, messages.count);
   } catch {
-    stored = batch.messages.map((m) => {
+    for (let i = 0; i < messages.count; i += 1) {
       try {
-        write([m]);
-        return true;
+        write(messages, i, i + 1);
       } catch {
-        return false;
+        stored[i] = false;
       }
-    });
+    }
   }
   // The log this thread wrote is copied back here, so that the service's
   // thread, which copies what remains after each checkpoint round, finds little.

@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { sharedTestCluster } from '../testing/postgresCluster';
 import type { PostgresCluster } from '../testing/postgresCluster';
+import { batchOf } from './messageWriter';
 import { openPostgresStorage } from './postgres';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import type { CandidateQuery, Profile, Storage } from './types';
@@ -454,8 +455,8 @@ describe('message writer', () => {
       readBy: ben,
     });
     const told: boolean[][] = [];
-    writer.write([record(1), record(2)], (stored) => told.push(stored));
-    writer.write([record(3), record(4, 999_999), record(5)], (stored) => told.push(stored));
+    writer.write(batchOf([record(1), record(2)]), (stored) => told.push(stored));
+    writer.write(batchOf([record(3), record(4, 999_999), record(5)]), (stored) => told.push(stored));
     await writer.waitForAll();
     expect(told).toEqual([
       [true, true],

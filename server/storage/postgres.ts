@@ -29,7 +29,8 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 
 import { sequenceMessageIds } from './messageIds';
-import type { MessageToWrite, MessageWriter } from './messageWriter';
+import { messagesOf } from './messageWriter';
+import type { MessageBatch, MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
 import { toCall, toConversation, toListing, toMedia, toMessage, toPerson } from './rows';
 import type { CallRow, ConversationRow, ListingRow, MediaRow, MessageRow, PersonRow } from './rows';
@@ -1105,9 +1106,9 @@ class PostgresMessageWriter implements MessageWriter {
 
   constructor(private readonly transaction: Transaction) {}
 
-  write(messages: MessageToWrite[], done: (stored: boolean[]) => void): void {
+  write(batch: MessageBatch, done: (stored: boolean[]) => void): void {
     if (this.stopped) return done([]);
-    this.queue.push({ messages, done });
+    this.queue.push({ messages: messagesOf(batch), done });
     this.writing ??= this.drain().finally(() => {
       this.writing = null;
     });

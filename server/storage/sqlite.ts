@@ -21,7 +21,7 @@ import Database from 'better-sqlite3';
 import { startCheckpointer } from './checkpointer';
 import { ceilingMessageIds } from './messageIds';
 import { startMessageWriter, STORE_CEILING_SQL } from './messageWriter';
-import type { MessageWriter } from './messageWriter';
+import type { MessageBatch, MessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
 import type {
   CallRecord,
@@ -219,14 +219,25 @@ export function openSqliteStorage(file: string): Storage {
     changed('everyone');
   };
   // Unread counts move with messages to a person and with what they read.
+  const forgetUnreadOfPeople = (people: Set<number>) => {
+    for (const personId of people) unread.delete(personId);
+    changed([...people], 'unread');
+  };
   const forgetUnreadOf = (messages: readonly { addresseeId: number | null; readBy?: number | null }[]) => {
     const people = new Set<number>();
     for (const m of messages) {
       if (m.addresseeId !== null) people.add(m.addresseeId);
       if (m.readBy != null) people.add(m.readBy);
     }
-    for (const personId of people) unread.delete(personId);
-    changed([...people], 'unread');
+    forgetUnreadOfPeople(people);
+  };
+  const forgetUnreadOfBatch = (batch: MessageBatch) => {
+    const people = new Set<number>();
+    for (let i = 0; i < batch.count; i += 1) {
+      if (batch.addresseeIds[i] !== 0) people.add(batch.addresseeIds[i]);
+      if (batch.readBy[i] !== 0) people.add(batch.readBy[i]);
+    }
+    forgetUnreadOfPeople(people);
   };
   function remember<K, V>(cache: Map<K, V>, key: K, value: V): V {
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as K);
@@ -567,7 +578,7 @@ export function openSqliteStorage(file: string): Storage {
     return {
       ...writer,
       write(messages, done) {
-        forgetUnreadOf(messages);
+        forgetUnreadOfBatch(messages);
         writer.write(messages, done);
       },
       async stop() {
