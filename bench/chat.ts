@@ -3,6 +3,11 @@
 // beside a bare socket.io server that only broadcasts to the room, driven by
 // the same load generator in the same run. Each server runs in a child
 // process of its own, the load in four more. Loopback only.
+//
+// A second bare relay, in a process of its own and driven exactly as the
+// chat server is, is the control: what a relay doing nothing of its own gets
+// at the same rate on this machine in that round. The two run in turn, in
+// the opposite order each round.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -288,7 +293,7 @@ function row(name: string, figures: Figures): string {
   return `${name.padEnd(34)} ${figures.perSecond.toFixed(0).padStart(8)} deliveries/s   p50 ${figures.p50.toFixed(1)} ms   p99 ${figures.p99.toFixed(1)} ms`;
 }
 
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
@@ -305,10 +310,11 @@ async function main(): Promise<void> {
   console.log(
     `chat: ${CONVERSATIONS} conversations x 2 connections, ${WINDOW} messages in flight per connection at peak, ` +
       `${PEAK_S} s after ${WARMUP_S} s warm-up; then ${PACED_S} s paced at half that round's bare peak; ` +
-      `${ROUNDS} rounds, bare and chat in turn, medians shown`,
+      `${ROUNDS} rounds, bare first, then chat and a second bare relay in turn, medians shown`,
   );
   const chat = await startChild('chat');
   const bare = await startChild('bare');
+  const control = await startChild('bare');
   const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
   const loadChildren = load.map((l) => l.child);
   const conversations = chat.ready.conversations!;
@@ -317,6 +323,8 @@ async function main(): Promise<void> {
     chatPeak: [] as Figures[],
     barePaced: [] as Figures[],
     chatPaced: [] as Figures[],
+    controlPeak: [] as Figures[],
+    controlPaced: [] as Figures[],
   };
   const ratios: number[] = [];
   const offered: number[] = [];
@@ -328,30 +336,48 @@ async function main(): Promise<void> {
       const barePaced = await bareRun.paced(half);
       await bareRun.done();
 
-      const chatRun = await drive(loadChildren, chat.ready.url, conversations);
-      const chatPeak = await chatRun.peak();
-      const chatPaced = await chatRun.paced(half);
-      await chatRun.done();
+      const measure = async (url: string) => {
+        const run = await drive(loadChildren, url, conversations);
+        const peak = await run.peak();
+        const paced = await run.paced(half);
+        await run.done();
+        return { peak, paced };
+      };
+      let chatRun: { peak: Figures; paced: Figures };
+      let controlRun: { peak: Figures; paced: Figures };
+      if (round % 2 === 1) {
+        chatRun = await measure(chat.ready.url);
+        controlRun = await measure(control.ready.url);
+      } else {
+        controlRun = await measure(control.ready.url);
+        chatRun = await measure(chat.ready.url);
+      }
 
       runs.barePeak.push(barePeak);
-      runs.chatPeak.push(chatPeak);
+      runs.chatPeak.push(chatRun.peak);
+      runs.controlPeak.push(controlRun.peak);
       runs.barePaced.push(barePaced);
-      runs.chatPaced.push(chatPaced);
-      ratios.push(chatPeak.perSecond / barePeak.perSecond);
+      runs.chatPaced.push(chatRun.paced);
+      runs.controlPaced.push(controlRun.paced);
+      ratios.push(chatRun.peak.perSecond / barePeak.perSecond);
       offered.push(half);
       console.log(
-        `round ${round}: bare ${barePeak.perSecond.toFixed(0)}/s, chat ${chatPeak.perSecond.toFixed(0)}/s ` +
-          `(ratio ${ratios[ratios.length - 1].toFixed(2)}); at ${half.toFixed(0)}/s chat p99 ${chatPaced.p99.toFixed(1)} ms`,
+        `round ${round}: bare ${barePeak.perSecond.toFixed(0)}/s, chat ${chatRun.peak.perSecond.toFixed(0)}/s ` +
+          `(ratio ${ratios[ratios.length - 1].toFixed(2)}), second bare ${controlRun.peak.perSecond.toFixed(0)}/s; ` +
+          `at ${half.toFixed(0)}/s p99 chat ${chatRun.paced.p99.toFixed(1)} ms, ` +
+          `second bare ${controlRun.paced.p99.toFixed(1)} ms`,
       );
     }
     console.log(row('bare socket.io room relay, peak', medianFigures(runs.barePeak)));
     console.log(row('chat server, peak', medianFigures(runs.chatPeak)));
+    console.log(row('second bare relay, peak', medianFigures(runs.controlPeak)));
     console.log(`ratio chat / bare at peak            ${median(ratios).toFixed(2)}   (target >= 0.60)`);
     console.log(`paced at half the bare peak (median ${median(offered).toFixed(0)} deliveries/s offered):`);
     console.log(row('bare socket.io room relay', medianFigures(runs.barePaced)));
+    console.log(row('second bare relay', medianFigures(runs.controlPaced)) + '   (what a bare relay gets here)');
     console.log(row('chat server', medianFigures(runs.chatPaced)) + '   (target p99 < 50 ms)');
   } finally {
-    for (const child of [chat.child, bare.child, ...loadChildren]) child.disconnect();
+    for (const child of [chat.child, bare.child, control.child, ...loadChildren]) child.disconnect();
   }
 }
 
