@@ -165,21 +165,8 @@ function readCities(): CityTable {
 }
 
 function indexOver(table: CityTable): CityIndex {
-  const {
-    count,
-    ids,
-    populations,
-    keyStart,
-    keys,
-    nameStart,
-    names,
-    countryOf,
-    countryCodes,
-    countryNames,
-    regionOf,
-    regions,
-    byIdOrder,
-  } = table;
+  const { count, ids, populations, keyStart, keys, nameStart, names } = table;
+  const { countryOf, countryCodes, countryNames, regionOf, regions, byIdOrder } = table;
 
   const keyAt = (i: number) => keys.slice(keyStart[i], keyStart[i + 1]);
   const keyStartsWith = (i: number, prefix: string) =>
