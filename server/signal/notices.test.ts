@@ -70,12 +70,26 @@ const say = (socket: Socket, from: Person, to: Person, text: string) =>
   );
 
 /**
- * A round trip through the signalling server. Notices go out in the turn
- * that publishes them, before the server reads anything more, so after a
- * request's reply and then this, whatever was sent has arrived.
+ * A round trip through the signalling server, for a notice that must not
+ * come: whatever was sent before it has arrived once it returns.
  */
 const settle = async (...all: { socket: Socket }[]) => {
   for (const { socket } of all) await socket.emitWithAck('join', '');
+};
+
+/**
+ * Waits until a connection has received as many notices as expected, then
+ * checks them. A notice goes out only once each of the person's connections
+ * has had its key checked again, which on a database server takes a query
+ * each, so a round trip alone does not show that it has gone out.
+ */
+const received = async (who: { socket: Socket; notices: string[] }, expected: string[]) => {
+  const deadline = Date.now() + 5000;
+  while (who.notices.length < expected.length && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await settle(who);
+  expect(who.notices).toEqual(expected);
 };
 
 const unread = async (who: Person) => (await svc.get(keyed('list2', who.key))).body.unread;
@@ -91,10 +105,9 @@ describe('notices on the signalling connection', () => {
 
     const reply = (await svc.get(keyed('videocall', ben.key, [['pid', String(ada.id)]]))).body;
     expect(reply.status).toBe('ok');
-    await settle(adaPhone, adaTablet, caller, bystander, anonymous);
-
-    expect(adaPhone.notices).toEqual(['ring']);
-    expect(adaTablet.notices).toEqual(['ring']);
+    await received(adaPhone, ['ring']);
+    await received(adaTablet, ['ring']);
+    await settle(caller, bystander, anonymous);
     expect([caller.notices, bystander.notices, anonymous.notices]).toEqual([[], [], []]);
   });
 
@@ -102,7 +115,7 @@ describe('notices on the signalling connection', () => {
     const { ada, ben } = await people();
     const adaPhone = await signalling(ada.key);
     expect((await svc.get(keyed('videocall', ben.key, [['pid', String(ada.id)]]))).body.status).toBe('ok');
-    await settle(adaPhone);
+    await received(adaPhone, ['ring']);
     // Within the repeat interval: refused.
     expect((await svc.get(keyed('videocall', ben.key, [['pid', String(ada.id)]]))).body.status).toBe('error');
     await settle(adaPhone);
@@ -117,8 +130,8 @@ describe('notices on the signalling connection', () => {
     expect(await unread(ada)).toBe(0);
 
     expect(await say(benChat, ben, ada, 'Hello')).toMatchObject({ status: 'ok' });
-    await settle(adaPhone, benPhone);
-    expect(adaPhone.notices).toEqual(['unread']);
+    await received(adaPhone, ['unread']);
+    await settle(benPhone);
     expect(benPhone.notices).toEqual([]);
     expect(await unread(ada)).toBe(1);
 
@@ -132,8 +145,7 @@ describe('notices on the signalling connection', () => {
     // Another conversation she does not have open still gives one.
     const caiChat = await chat(caiAda, cai.key);
     expect(await say(caiChat, cai, ada, 'Hi Ada')).toMatchObject({ status: 'ok' });
-    await settle(adaPhone);
-    expect(adaPhone.notices).toEqual(['unread', 'unread']);
+    await received(adaPhone, ['unread', 'unread']);
     expect(await unread(ada)).toBe(1);
   });
 

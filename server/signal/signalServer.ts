@@ -135,11 +135,14 @@ export function attachSignalling(ctx: Context, io: Server, clustered = false): (
   // revoked since the handshake receives nothing more.
   const deliver = async (personId: number, notice: Notice) => {
     const room = ownerRoom(personId);
-    for (const member of await io.local.in(room).fetchSockets()) {
-      const { key } = member.data as SocketData;
-      if (key !== null && (await authenticate(ctx, key)) === personId) member.emit(notice);
-      else member.leave(room);
-    }
+    const members = await io.local.in(room).fetchSockets();
+    await Promise.all(
+      members.map(async (member) => {
+        const { key } = member.data as SocketData;
+        if (key !== null && (await authenticate(ctx, key)) === personId) member.emit(notice);
+        else member.leave(room);
+      }),
+    );
   };
   const delivered = (personId: number, notice: Notice) =>
     deliver(personId, notice).catch((error: unknown) =>
