@@ -18,6 +18,8 @@ export type Settings = {
   servicePort: number;
   eventsPort: number;
   chatPort: number;
+  /** The chat server on a thread of its own, with a heap of its own; off: on the service's thread. */
+  chatThread: boolean;
   signalPort: number;
   stunPort: number;
   /** Origin written into media addresses; empty: the service listener's own. */
@@ -245,6 +247,7 @@ export function loadSettings(env: Env = process.env): Settings {
     servicePort: port(env, 'TROVANEL_SERVICE_PORT', 8787),
     eventsPort: port(env, 'TROVANEL_EVENTS_PORT', 8788),
     chatPort: port(env, 'TROVANEL_CHAT_PORT', 50001),
+    chatThread: flag(env, 'TROVANEL_CHAT_THREAD', true),
     signalPort: port(env, 'TROVANEL_SIGNAL_PORT', 4000),
     stunPort: port(env, 'TROVANEL_STUN_PORT', 19302),
     publicUrl: publicUrl(env, 'TROVANEL_PUBLIC_URL'),

@@ -5,19 +5,20 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { cityIndex } from './cities';
 import { loadSettings, loopbackHost, withoutPassword } from './config';
 import type { Settings } from './config';
-import { createChatServer } from './chat/server';
+import { startChat } from './chat/start';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { sweepIncoming } from './http/upload';
+import { listen } from './listen';
+import type { Address } from './listen';
 import { createLogger } from './log';
 import { openInstances } from './instances';
 import { incomingDir } from './media';
@@ -51,6 +52,11 @@ export type StartOptions = {
   settings?: Partial<Settings>;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
+  /**
+   * The same clock as `now`, where the chat's thread can read it: the time
+   * at index 0. Given `now` without it, the chat runs on the service's thread.
+   */
+  sharedClock?: Float64Array;
   /** Replaces the sender chosen by TROVANEL_SMS. */
   smsSender?: SmsSender;
   /** Where the service's lines and the request log go; console.log unless given. */
@@ -62,7 +68,7 @@ export type StartOptions = {
   phone?: (line: string) => void;
 };
 
-export type Address = { host: string; port: number; url: string };
+export type { Address } from './listen';
 
 export type RunningServices = {
   settings: Settings;
@@ -97,18 +103,6 @@ function resolveSettings(options: StartOptions): Settings {
     stunPort: ports.stun ?? options.settings?.stunPort ?? base.stunPort,
     demoSeed: options.demo ?? options.settings?.demoSeed ?? base.demoSeed,
   };
-}
-
-function listen(server: Server, port: number, host: string): Promise<Address> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address() as AddressInfo;
-      const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-      resolve({ host: address.address, port: address.port, url: `http://${urlHost}:${address.port}` });
-    });
-  });
 }
 
 function closeServer(server: Server): Promise<void> {
@@ -156,10 +150,13 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const serviceAddress = await listen(main, settings.servicePort, settings.host);
     const eventsAddress = await listen(events, settings.eventsPort, settings.host);
     if (mediaBase === '') mediaBase = serviceAddress.url;
-    const chat = createChatServer(ctx, { adapter: instances.adapter('chat') });
+    const chat = await startChat(ctx, instances, {
+      host: settings.host,
+      port: settings.chatPort,
+      thread: settings.chatThread && (options.now === undefined || options.sharedClock !== undefined),
+      clock: options.sharedClock,
+    });
     closers.push(chat.close);
-    await instances.ready(chat.io);
-    const chatAddress = await listen(chat.httpServer, settings.chatPort, settings.host);
     const signal = await startSignalServer(ctx, {
       host: settings.host,
       port: settings.signalPort,
@@ -180,7 +177,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       context: ctx,
       service: serviceAddress,
       events: eventsAddress,
-      chat: chatAddress,
+      chat: chat.address,
       signal: { host: signal.host, port: signal.port, url: signal.url },
       stun: { host: stunServer.host, port: stunServer.port, url: stunServer.url },
       outboxFile: path.join(settings.dataDir, OUTBOX_FILE),

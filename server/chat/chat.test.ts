@@ -22,9 +22,11 @@ import type { TestService } from '../testing/harness';
 
 let svc: TestService;
 const sockets: Socket[] = [];
+// The chat server runs on the service's thread or on one of its own; each case runs both ways.
+let chatThread = false;
 
 beforeEach(async () => {
-  svc = await startTestService();
+  svc = await startTestService({ settings: { chatThread } });
 });
 
 afterEach(async () => {
@@ -90,363 +92,388 @@ const history = async (who: Person, partner: Person, convid: string) =>
     )
   ).body;
 
-describe('who may connect', () => {
-  it.each<[string, (ctx: { a: Person; outsider: Person; convid: string }) => [string, string | undefined]]>([
-    ['no login key', ({ convid }) => [convid, undefined]],
-    ['an unknown login key', ({ convid }) => [convid, 'x'.repeat(43)]],
-    ['someone outside the conversation', ({ convid, outsider }) => [convid, outsider.key]],
-    ['an unknown conversation', ({ a }) => ['f'.repeat(32), a.key]],
-  ])('refuses %s', async (_case, pick) => {
-    const { a, convid } = await pair();
-    const outsider = await member(svc, '7700900009');
-    const [token, key] = pick({ a, outsider, convid });
-    expect(await connect(token, key).opened).toBe('refused');
-    expect(await connect(convid, a.key).opened).toBe('connected');
+describe.each([
+  ['on the service’s thread', false],
+  ['on a thread of its own', true],
+])('the chat server %s', (_where, onThread) => {
+  beforeAll(() => {
+    chatThread = onThread;
   });
 
-  it('refuses both participants once the pair is blocked', async () => {
-    const { a, b, convid } = await pair();
-    const card = (await svc.get(keyed('list2', a.key))).body.eslesmeler[0];
-    await svc.get(
-      keyed('reported', a.key, [
-        ['pid', String(card.logid)],
-        ['reason', b64('')],
-      ]),
-    );
-    expect(await connect(convid, a.key).opened).toBe('refused');
-    expect(await connect(convid, b.key).opened).toBe('refused');
-  });
-
-  it('relays nothing more between a pair blocked while connected', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const ben = await connected(convid, b.key);
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
-    const card = (await svc.get(keyed('list2', b.key))).body.eslesmeler[0];
-    expect(card.id).toBe(a.id);
-    await svc.get(
-      keyed('reported', b.key, [
-        ['pid', String(card.logid)],
-        ['reason', b64('')],
-      ]),
-    );
-    expect(await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'after'))).toEqual({
-      status: 'error',
-    });
-    await until(() => ben.received.length >= 1);
-    expect(texts(ben.received)).toEqual(['before']);
-    expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('after');
-  });
-});
-
-describe('relaying', () => {
-  it('relays to every connection of the conversation, the sender’s included, as an object without a key, and keeps it', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const ben = await connected(convid, b.key);
-    const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'Hello 🌷'));
-    expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
-    await until(() => ada.received.length === 1 && ben.received.length === 1);
-    const expected = { id: reply.id, pid: b.id, messager: 'Hello 🌷', platform: 1, type: 'u', site: 25 };
-    expect(ada.received).toEqual([expected]);
-    expect(ben.received).toEqual([expected]);
-    expect((await history(b, a, convid)).messages).toEqual([expected]);
-    const stored = JSON.stringify(await tableRows(svc, 'messages'));
-    expect(stored).not.toContain(a.key);
-    expect(stored).toContain('Hello 🌷');
-  });
-
-  it('takes the sender and addressee from the connection, whatever the record’s pid says', async () => {
-    const { a, b, convid } = await pair();
-    const ben = await connected(convid, b.key);
-    await ben.socket.emitWithAck('chat message', userMessage(b.key, b.id, 'to myself?'));
-    await until(() => ben.received.length === 1);
-    expect(ben.received[0]).toMatchObject({ pid: a.id, messager: 'to myself?' });
-    expect(await tableRows(svc, 'messages')).toEqual([
-      expect.objectContaining({ sender_id: b.id, addressee_id: a.id }),
-    ]);
-  });
-
-  it('refuses a record carrying someone else’s login key, and keeps nothing of it', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const ben = await connected(convid, b.key);
-    expect(await ada.socket.emitWithAck('chat message', userMessage(b.key, b.id, 'forged'))).toEqual({
-      status: 'error',
-    });
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'genuine'));
-    await until(() => ben.received.length === 1);
-    expect(texts(ben.received)).toEqual(['genuine']);
-    expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('forged');
-  });
-
-  it('accepts another of the sender’s own login keys', async () => {
-    const { a, b, convid } = await pair();
-    const second = (
-      await svc.get([
-        ['service', 'login'],
-        ['site', '25'],
-        ['platform', '1'],
-        ['prefix', '44'],
-        ['phone', '7700900001'],
-        ['pass', encodeURIComponent(a.password)],
-      ])
-    ).body.key;
-    expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const ada = await connected(convid, a.key);
-    expect(await ada.socket.emitWithAck('chat message', userMessage(second, b.id, 'from my phone'))).toMatchObject({
-      status: 'ok',
-    });
-  });
-
-  it.each<[string, unknown]>([
-    ['a text that is not JSON', '{"key":'],
-    ['JSON that is not a record', '[1,2,3]'],
-    ['an object instead of a JSON text', { type: 'u', messager: 'object' }],
-    ['an unknown type', 'TYPE'],
-    ['a notice for both ("h")', 'h'],
-    ['no type (the read marker’s form)', 'NONE'],
-    ['a record over 4 KB', 'BIG'],
-    ['a text message that is not text', 'NUMBER'],
-  ])('drops %s', async (_case, payload) => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const ben = await connected(convid, b.key);
-    const record = (fields: object) => JSON.stringify({ key: a.key, pid: b.id, messager: 'x', platform: 1, ...fields });
-    const sent =
-      payload === 'TYPE'
-        ? record({ type: 'z' })
-        : payload === 'h'
-          ? record({ type: 'h' })
-          : payload === 'NONE'
-            ? record({})
-            : payload === 'BIG'
-              ? record({ type: 'u', messager: 'é'.repeat(2100) })
-              : payload === 'NUMBER'
-                ? record({ type: 'u', messager: 42 })
-                : payload;
-    expect(await ada.socket.emitWithAck('chat message', sent)).toEqual({ status: 'error' });
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'after'));
-    await until(() => ben.received.length >= 1);
-    expect(ben.received).toEqual([expect.objectContaining({ messager: 'after' })]);
-    expect(ada.socket.connected).toBe(true);
-  });
-
-  it('refuses only the record that cannot be kept, and acknowledges the others stored with it', async () => {
-    const { a, b, convid } = await pair();
-    const cy = await member(svc, '7700900003', MAN_FOR_WOMEN);
-    const withCy = (await ensureConversation(svc.context, a.id, cy.id)).token;
-    const toBen = await connected(convid, a.key);
-    const toCy = await connected(withCy, a.key);
-    // Cy's account goes while Ada still has the conversation open: what she sends there has nowhere to be kept.
-    expect(await eraseAccount(svc.context, cy.id)).toBe(true);
-    const replies = await Promise.all([
-      toBen.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'first to Ben')),
-      toCy.socket.emitWithAck('chat message', userMessage(a.key, cy.id, 'to Cy')),
-      toBen.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'second to Ben')),
-    ]);
-    expect(replies).toEqual([
-      { status: 'ok', id: expect.any(Number) },
-      { status: 'error' },
-      { status: 'ok', id: expect.any(Number) },
-    ]);
-    const kept = (await history(b, a, convid)).messages as ChatMessage[];
-    expect(kept.map((m) => [m.id, m.messager])).toEqual([
-      [replies[0].id, 'first to Ben'],
-      [replies[2].id, 'second to Ben'],
-    ]);
-    expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('to Cy');
-  });
-
-  itOnSqlite()(
-    'goes on relaying while another connection holds the database’s write lock, and keeps it once let go',
-    async () => {
+  describe('starting', () => {
+    it('fails when the chat port is taken, and leaves the running one relaying', async () => {
+      await expect(startTestService({ settings: { chatPort: svc.chat.port, chatThread } })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
       const { a, b, convid } = await pair();
       const ada = await connected(convid, a.key);
       const ben = await connected(convid, b.key);
-      const other = new Database(path.join(svc.dataDir, DATABASE_FILE));
-      other.exec('BEGIN IMMEDIATE');
-      // Let go from a timer: had the service's thread waited for the lock itself, the timer could not run.
-      let letGo = false;
-      setTimeout(() => {
-        other.exec('COMMIT');
-        other.close();
-        letGo = true;
-      }, 300);
-      // The first record needs the next block of ids, whose ceiling is stored first.
-      const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while locked'));
-      expect(letGo).toBe(true);
-      expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
-      await until(() => ben.received.length === 1);
-      expect(texts((await history(b, a, convid)).messages)).toEqual(['while locked']);
-      expect(svc.logLines.join('\n')).not.toContain('ceiling was not stored');
-    },
-  );
-
-  it('relays a typing notice and keeps it out of the history', async () => {
-    const { a, b, convid } = await pair();
-    const ben = await connected(convid, b.key);
-    const notice = JSON.stringify({ key: a.key, pid: b.id, messager: 'typing...', type: 'l', platform: 2, site: 25 });
-    const ada = await connected(convid, a.key);
-    await ada.socket.emitWithAck('chat message', notice);
-    await until(() => ben.received.length === 1);
-    expect(ben.received[0]).toEqual({
-      id: expect.any(Number),
-      pid: b.id,
-      messager: 'typing...',
-      platform: 2,
-      type: 'l',
-      site: 25,
-    });
-    expect((await history(b, a, convid)).messages).toEqual([]);
-  });
-});
-
-describe('a burst and a flood', () => {
-  it('delivers a burst of 1,000 messages complete and in order at both ends within 20 seconds', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const ben = await connected(convid, b.key);
-    const sent = Array.from({ length: 1000 }, (_, i) => `message ${i}`);
-    const start = Date.now();
-    for (const text of sent) ada.socket.emit('chat message', userMessage(a.key, b.id, text));
-    await until(() => ada.received.length === 1000 && ben.received.length === 1000, 20000);
-    expect(Date.now() - start).toBeLessThan(20000);
-    expect(texts(ada.received)).toEqual(sent);
-    expect(texts(ben.received)).toEqual(sent);
-    expect(ada.socket.connected).toBe(true);
-    expect((await history(b, a, convid)).messages.map((m: ChatMessage) => m.messager)).toEqual(sent.slice(-500));
-  }, 30000);
-
-  it('closes a connection that sends far faster than that', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const closed = new Promise((resolve) => ada.socket.once('disconnect', resolve));
-    for (let i = 0; i < 6000; i += 1) ada.socket.emit('chat message', userMessage(a.key, b.id, `flood ${i}`));
-    await closed;
-    expect((await tableRows(svc, 'messages')).length).toBeLessThan(6000);
-  }, 30000);
-});
-
-describe('read marks', () => {
-  it('marks a message read on arrival when the addressee has the conversation open', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    await connected(convid, b.key);
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'seen at once'));
-    expect((await history(a, b, convid)).read).toBe(1);
-  });
-
-  it('sends the sender one read marker when the partner opens the conversation with unread messages', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'one'));
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'two'));
-    expect((await history(a, b, convid)).read).toBe(0);
-    const ben = await connected(convid, b.key);
-    await until(() => ada.received.length === 3);
-    expect(ada.received[2]).toEqual({ pid: 'r', messager: 'read', platform: 0, site: 25 });
-    expect((await history(a, b, convid)).read).toBe(1);
-    // Nothing more when Ben comes again with nothing unread; Ben never sees a marker.
-    ben.socket.disconnect();
-    await connected(convid, b.key);
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'three'));
-    await until(() => ada.received.length === 4);
-    expect(ada.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(1);
-    expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
-  });
-
-  it('sends the marker also when the history request marked the messages read first', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'hello?'));
-    await history(b, a, convid);
-    await connected(convid, b.key);
-    await until(() => ada.received.length === 2);
-    expect(ada.received[1]).toMatchObject({ pid: 'r' });
-  });
-});
-
-describe('losing the connection', () => {
-  it('sends what a connection that comes back missed, after the last record it saw', async () => {
-    const { a, b, convid } = await pair();
-    const ada = await connected(convid, a.key);
-    const first = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while away 1'));
-    await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while away 2'));
-    const back = connectClient(svc.chat.url, {
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-      query: { token: convid },
-      auth: { key: b.key, since: first.id },
-    });
-    sockets.push(back);
-    const received: ChatMessage[] = [];
-    back.on('chat message', (r: ChatMessage) => received.push(r));
-    await until(() => received.length === 2);
-    expect(received.map((r) => r.messager)).toEqual(['while away 1', 'while away 2']);
-  });
-
-  it('loses nothing acknowledged across a restart, and the app’s channel delivers both ways afterwards', async () => {
-    const { a, b, convid } = await pair();
-    const port = svc.chat.port;
-    const dataDir = svc.dataDir;
-    const url = svc.chat.url;
-    const channel = (key: string) => {
-      const records: ChatMessage[] = [];
-      let socket: Socket | undefined;
-      const opened = openChatChannel({
-        url,
-        token: convid,
-        readKey: async () => key,
-        onRecord: (r) => records.push(r),
-        connect: (target, options) => (socket = connectClient(target, options)),
+      expect(await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'still here'))).toMatchObject({
+        status: 'ok',
       });
-      return { opened, records, socket: () => socket! };
-    };
-    const ada = channel(a.key);
-    const ben = channel(b.key);
-    const adaLost = new Promise((resolve) => ada.socket().once('disconnect', resolve));
-    try {
-      // Ben hears live records once his connection is in (a slow handshake would miss "hello").
-      await until(() => ada.socket().connected && ben.socket().connected, 10_000);
-      ada.opened.send(userMessage(a.key, b.id, 'hello'));
-      await until(() => ben.records.length === 1);
+      await until(() => texts(ben.received).includes('still here'));
+    });
+  });
 
-      // A sender that waits for each acknowledgement, stopped by the restart part-way.
-      const sender = await connected(convid, a.key);
-      const acknowledged: string[] = [];
-      const sending = (async () => {
-        for (let i = 0; i < 10000; i += 1) {
-          try {
-            await sender.socket.timeout(2000).emitWithAck('chat message', userMessage(a.key, b.id, `acked ${i}`));
-            acknowledged.push(`acked ${i}`);
-          } catch {
-            return;
+  describe('who may connect', () => {
+    it.each<[string, (ctx: { a: Person; outsider: Person; convid: string }) => [string, string | undefined]]>([
+      ['no login key', ({ convid }) => [convid, undefined]],
+      ['an unknown login key', ({ convid }) => [convid, 'x'.repeat(43)]],
+      ['someone outside the conversation', ({ convid, outsider }) => [convid, outsider.key]],
+      ['an unknown conversation', ({ a }) => ['f'.repeat(32), a.key]],
+    ])('refuses %s', async (_case, pick) => {
+      const { a, convid } = await pair();
+      const outsider = await member(svc, '7700900009');
+      const [token, key] = pick({ a, outsider, convid });
+      expect(await connect(token, key).opened).toBe('refused');
+      expect(await connect(convid, a.key).opened).toBe('connected');
+    });
+
+    it('refuses both participants once the pair is blocked', async () => {
+      const { a, b, convid } = await pair();
+      const card = (await svc.get(keyed('list2', a.key))).body.eslesmeler[0];
+      await svc.get(
+        keyed('reported', a.key, [
+          ['pid', String(card.logid)],
+          ['reason', b64('')],
+        ]),
+      );
+      expect(await connect(convid, a.key).opened).toBe('refused');
+      expect(await connect(convid, b.key).opened).toBe('refused');
+    });
+
+    it('relays nothing more between a pair blocked while connected', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
+      const card = (await svc.get(keyed('list2', b.key))).body.eslesmeler[0];
+      expect(card.id).toBe(a.id);
+      await svc.get(
+        keyed('reported', b.key, [
+          ['pid', String(card.logid)],
+          ['reason', b64('')],
+        ]),
+      );
+      expect(await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'after'))).toEqual({
+        status: 'error',
+      });
+      await until(() => ben.received.length >= 1);
+      expect(texts(ben.received)).toEqual(['before']);
+      expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('after');
+    });
+  });
+
+  describe('relaying', () => {
+    it('relays to every connection of the conversation, the sender’s included, as an object without a key, and keeps it', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'Hello 🌷'));
+      expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
+      await until(() => ada.received.length === 1 && ben.received.length === 1);
+      const expected = { id: reply.id, pid: b.id, messager: 'Hello 🌷', platform: 1, type: 'u', site: 25 };
+      expect(ada.received).toEqual([expected]);
+      expect(ben.received).toEqual([expected]);
+      expect((await history(b, a, convid)).messages).toEqual([expected]);
+      const stored = JSON.stringify(await tableRows(svc, 'messages'));
+      expect(stored).not.toContain(a.key);
+      expect(stored).toContain('Hello 🌷');
+    });
+
+    it('takes the sender and addressee from the connection, whatever the record’s pid says', async () => {
+      const { a, b, convid } = await pair();
+      const ben = await connected(convid, b.key);
+      await ben.socket.emitWithAck('chat message', userMessage(b.key, b.id, 'to myself?'));
+      await until(() => ben.received.length === 1);
+      expect(ben.received[0]).toMatchObject({ pid: a.id, messager: 'to myself?' });
+      expect(await tableRows(svc, 'messages')).toEqual([
+        expect.objectContaining({ sender_id: b.id, addressee_id: a.id }),
+      ]);
+    });
+
+    it('refuses a record carrying someone else’s login key, and keeps nothing of it', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      expect(await ada.socket.emitWithAck('chat message', userMessage(b.key, b.id, 'forged'))).toEqual({
+        status: 'error',
+      });
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'genuine'));
+      await until(() => ben.received.length === 1);
+      expect(texts(ben.received)).toEqual(['genuine']);
+      expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('forged');
+    });
+
+    it('accepts another of the sender’s own login keys', async () => {
+      const { a, b, convid } = await pair();
+      const second = (
+        await svc.get([
+          ['service', 'login'],
+          ['site', '25'],
+          ['platform', '1'],
+          ['prefix', '44'],
+          ['phone', '7700900001'],
+          ['pass', encodeURIComponent(a.password)],
+        ])
+      ).body.key;
+      expect(second).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const ada = await connected(convid, a.key);
+      expect(await ada.socket.emitWithAck('chat message', userMessage(second, b.id, 'from my phone'))).toMatchObject({
+        status: 'ok',
+      });
+    });
+
+    it.each<[string, unknown]>([
+      ['a text that is not JSON', '{"key":'],
+      ['JSON that is not a record', '[1,2,3]'],
+      ['an object instead of a JSON text', { type: 'u', messager: 'object' }],
+      ['an unknown type', 'TYPE'],
+      ['a notice for both ("h")', 'h'],
+      ['no type (the read marker’s form)', 'NONE'],
+      ['a record over 4 KB', 'BIG'],
+      ['a text message that is not text', 'NUMBER'],
+    ])('drops %s', async (_case, payload) => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const record = (fields: object) =>
+        JSON.stringify({ key: a.key, pid: b.id, messager: 'x', platform: 1, ...fields });
+      const sent =
+        payload === 'TYPE'
+          ? record({ type: 'z' })
+          : payload === 'h'
+            ? record({ type: 'h' })
+            : payload === 'NONE'
+              ? record({})
+              : payload === 'BIG'
+                ? record({ type: 'u', messager: 'é'.repeat(2100) })
+                : payload === 'NUMBER'
+                  ? record({ type: 'u', messager: 42 })
+                  : payload;
+      expect(await ada.socket.emitWithAck('chat message', sent)).toEqual({ status: 'error' });
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'after'));
+      await until(() => ben.received.length >= 1);
+      expect(ben.received).toEqual([expect.objectContaining({ messager: 'after' })]);
+      expect(ada.socket.connected).toBe(true);
+    });
+
+    it('refuses only the record that cannot be kept, and acknowledges the others stored with it', async () => {
+      const { a, b, convid } = await pair();
+      const cy = await member(svc, '7700900003', MAN_FOR_WOMEN);
+      const withCy = (await ensureConversation(svc.context, a.id, cy.id)).token;
+      const toBen = await connected(convid, a.key);
+      const toCy = await connected(withCy, a.key);
+      // Cy's account goes while Ada still has the conversation open: what she sends there has nowhere to be kept.
+      expect(await eraseAccount(svc.context, cy.id)).toBe(true);
+      const replies = await Promise.all([
+        toBen.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'first to Ben')),
+        toCy.socket.emitWithAck('chat message', userMessage(a.key, cy.id, 'to Cy')),
+        toBen.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'second to Ben')),
+      ]);
+      expect(replies).toEqual([
+        { status: 'ok', id: expect.any(Number) },
+        { status: 'error' },
+        { status: 'ok', id: expect.any(Number) },
+      ]);
+      const kept = (await history(b, a, convid)).messages as ChatMessage[];
+      expect(kept.map((m) => [m.id, m.messager])).toEqual([
+        [replies[0].id, 'first to Ben'],
+        [replies[2].id, 'second to Ben'],
+      ]);
+      expect(JSON.stringify(await tableRows(svc, 'messages'))).not.toContain('to Cy');
+    });
+
+    itOnSqlite()(
+      'goes on relaying while another connection holds the database’s write lock, and keeps it once let go',
+      async () => {
+        const { a, b, convid } = await pair();
+        const ada = await connected(convid, a.key);
+        const ben = await connected(convid, b.key);
+        const other = new Database(path.join(svc.dataDir, DATABASE_FILE));
+        other.exec('BEGIN IMMEDIATE');
+        // Let go from a timer: had the service's thread waited for the lock itself, the timer could not run.
+        let letGo = false;
+        setTimeout(() => {
+          other.exec('COMMIT');
+          other.close();
+          letGo = true;
+        }, 300);
+        // The first record needs the next block of ids, whose ceiling is stored first.
+        const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while locked'));
+        expect(letGo).toBe(true);
+        expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
+        await until(() => ben.received.length === 1);
+        expect(texts((await history(b, a, convid)).messages)).toEqual(['while locked']);
+        expect(svc.logLines.join('\n')).not.toContain('ceiling was not stored');
+      },
+    );
+
+    it('relays a typing notice and keeps it out of the history', async () => {
+      const { a, b, convid } = await pair();
+      const ben = await connected(convid, b.key);
+      const notice = JSON.stringify({ key: a.key, pid: b.id, messager: 'typing...', type: 'l', platform: 2, site: 25 });
+      const ada = await connected(convid, a.key);
+      await ada.socket.emitWithAck('chat message', notice);
+      await until(() => ben.received.length === 1);
+      expect(ben.received[0]).toEqual({
+        id: expect.any(Number),
+        pid: b.id,
+        messager: 'typing...',
+        platform: 2,
+        type: 'l',
+        site: 25,
+      });
+      expect((await history(b, a, convid)).messages).toEqual([]);
+    });
+  });
+
+  describe('a burst and a flood', () => {
+    it('delivers a burst of 1,000 messages complete and in order at both ends within 20 seconds', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const sent = Array.from({ length: 1000 }, (_, i) => `message ${i}`);
+      const start = Date.now();
+      for (const text of sent) ada.socket.emit('chat message', userMessage(a.key, b.id, text));
+      await until(() => ada.received.length === 1000 && ben.received.length === 1000, 20000);
+      expect(Date.now() - start).toBeLessThan(20000);
+      expect(texts(ada.received)).toEqual(sent);
+      expect(texts(ben.received)).toEqual(sent);
+      expect(ada.socket.connected).toBe(true);
+      expect((await history(b, a, convid)).messages.map((m: ChatMessage) => m.messager)).toEqual(sent.slice(-500));
+    }, 30000);
+
+    it('closes a connection that sends far faster than that', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const closed = new Promise((resolve) => ada.socket.once('disconnect', resolve));
+      for (let i = 0; i < 6000; i += 1) ada.socket.emit('chat message', userMessage(a.key, b.id, `flood ${i}`));
+      await closed;
+      expect((await tableRows(svc, 'messages')).length).toBeLessThan(6000);
+    }, 30000);
+  });
+
+  describe('read marks', () => {
+    it('marks a message read on arrival when the addressee has the conversation open', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      await connected(convid, b.key);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'seen at once'));
+      expect((await history(a, b, convid)).read).toBe(1);
+    });
+
+    it('sends the sender one read marker when the partner opens the conversation with unread messages', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'one'));
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'two'));
+      expect((await history(a, b, convid)).read).toBe(0);
+      const ben = await connected(convid, b.key);
+      await until(() => ada.received.length === 3);
+      expect(ada.received[2]).toEqual({ pid: 'r', messager: 'read', platform: 0, site: 25 });
+      expect((await history(a, b, convid)).read).toBe(1);
+      // Nothing more when Ben comes again with nothing unread; Ben never sees a marker.
+      ben.socket.disconnect();
+      await connected(convid, b.key);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'three'));
+      await until(() => ada.received.length === 4);
+      expect(ada.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(1);
+      expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
+    });
+
+    it('sends the marker also when the history request marked the messages read first', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'hello?'));
+      await history(b, a, convid);
+      await connected(convid, b.key);
+      await until(() => ada.received.length === 2);
+      expect(ada.received[1]).toMatchObject({ pid: 'r' });
+    });
+  });
+
+  describe('losing the connection', () => {
+    it('sends what a connection that comes back missed, after the last record it saw', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const first = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while away 1'));
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while away 2'));
+      const back = connectClient(svc.chat.url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        query: { token: convid },
+        auth: { key: b.key, since: first.id },
+      });
+      sockets.push(back);
+      const received: ChatMessage[] = [];
+      back.on('chat message', (r: ChatMessage) => received.push(r));
+      await until(() => received.length === 2);
+      expect(received.map((r) => r.messager)).toEqual(['while away 1', 'while away 2']);
+    });
+
+    it('loses nothing acknowledged across a restart, and the app’s channel delivers both ways afterwards', async () => {
+      const { a, b, convid } = await pair();
+      const port = svc.chat.port;
+      const dataDir = svc.dataDir;
+      const url = svc.chat.url;
+      const channel = (key: string) => {
+        const records: ChatMessage[] = [];
+        let socket: Socket | undefined;
+        const opened = openChatChannel({
+          url,
+          token: convid,
+          readKey: async () => key,
+          onRecord: (r) => records.push(r),
+          connect: (target, options) => (socket = connectClient(target, options)),
+        });
+        return { opened, records, socket: () => socket! };
+      };
+      const ada = channel(a.key);
+      const ben = channel(b.key);
+      const adaLost = new Promise((resolve) => ada.socket().once('disconnect', resolve));
+      try {
+        // Ben hears live records once his connection is in (a slow handshake would miss "hello").
+        await until(() => ada.socket().connected && ben.socket().connected, 10_000);
+        ada.opened.send(userMessage(a.key, b.id, 'hello'));
+        await until(() => ben.records.length === 1);
+
+        // A sender that waits for each acknowledgement, stopped by the restart part-way.
+        const sender = await connected(convid, a.key);
+        const acknowledged: string[] = [];
+        const sending = (async () => {
+          for (let i = 0; i < 10000; i += 1) {
+            try {
+              await sender.socket.timeout(2000).emitWithAck('chat message', userMessage(a.key, b.id, `acked ${i}`));
+              acknowledged.push(`acked ${i}`);
+            } catch {
+              return;
+            }
           }
-        }
-      })();
-      await until(() => acknowledged.length >= 50);
-      await svc.close();
-      await sending;
+        })();
+        await until(() => acknowledged.length >= 50);
+        await svc.close();
+        await sending;
 
-      // Handed to the channel while the server is down.
-      await adaLost;
-      ada.opened.send(userMessage(a.key, b.id, 'while down'));
-      svc = await startTestService({ dataDir, settings: { chatPort: port } });
+        // Handed to the channel while the server is down.
+        await adaLost;
+        ada.opened.send(userMessage(a.key, b.id, 'while down'));
+        svc = await startTestService({ dataDir, settings: { chatPort: port, chatThread } });
 
-      await until(() => ben.records.some((r) => r.messager === 'while down'), 15000);
-      const kept = (await history(b, a, convid)).messages.map((m: ChatMessage) => m.messager);
-      for (const text of acknowledged) expect(kept).toContain(text);
-      expect(kept).toContain('while down');
-      // Ben's channel got every acknowledged message, live or on coming back.
-      const atBen = texts(ben.records);
-      for (const text of acknowledged) expect(atBen).toContain(text);
-      expect(new Set(ben.records.map((r) => r.id)).size).toBe(ben.records.length);
-    } finally {
-      ada.opened.close();
-      ben.opened.close();
-    }
-  }, 30000);
+        await until(() => ben.records.some((r) => r.messager === 'while down'), 15000);
+        const kept = (await history(b, a, convid)).messages.map((m: ChatMessage) => m.messager);
+        for (const text of acknowledged) expect(kept).toContain(text);
+        expect(kept).toContain('while down');
+        // Ben's channel got every acknowledged message, live or on coming back.
+        const atBen = texts(ben.records);
+        for (const text of acknowledged) expect(atBen).toContain(text);
+        expect(new Set(ben.records.map((r) => r.id)).size).toBe(ben.records.length);
+      } finally {
+        ada.opened.close();
+        ben.opened.close();
+      }
+    }, 30000);
+  });
 });

@@ -1,25 +1,15 @@
-// Every call the chat server makes into the service's concern modules, in
-// one place. A record is given its id at once, relayed, and stored with the
-// others of a short batch; its sender's acknowledgement waits for the store.
+// What the chat server does with a record besides relaying it, on the
+// chat's own thread: a record is given its id at once, relayed, and stored
+// with the others of a short batch; its sender's acknowledgement waits for
+// the store. Block states are kept here; everything else is the backend's.
 
 import type { ChatMessage } from '../../src/service/records';
-import { authenticate } from '../accounts';
-import type { Context } from '../context';
-import {
-  chatRecordAsRelayed,
-  conversationFor,
-  keepChatRecords,
-  messagesAfter,
-  partnerOf,
-  readOnOpening,
-  setPendingKeeper,
-} from '../conversations';
-import { messagesOf } from '../storage/messageWriter';
-import type { MessageBatch, MessageToWrite, MessageWriter } from '../storage/messageWriter';
+import { chatRecordAsRelayed } from '../conversations';
+import type { MessageBatch } from '../storage/messageWriter';
 import type { Conversation } from '../storage/types';
+import type { ChatBackend, Participant } from './backend';
 
-/** A person in one of their conversations, as a connection stands for them. */
-export type Participant = { personId: number; partnerId: number; conversation: Conversation };
+export type { Participant } from './backend';
 
 export type ChatConcerns = {
   /** The participant a login key and a conversation token stand for; null for anyone else. */
@@ -146,57 +136,14 @@ const tellerOf =
     for (let i = 0; i < waiting.length; i += 1) waiting[i](stored[at[i]] === true ? ids[i] : null);
   };
 
-/**
- * Gives message ids (the storage's way: see storage/messageIds.ts) and
- * stores the records in batches.
- */
-function chatKeeper(ctx: Context) {
-  const { storage } = ctx;
+/** Gives message ids (the backend's way) and hands the records on in batches. */
+function chatKeeper(backend: ChatBackend) {
   const pending = new PendingRecords();
   let timer: NodeJS.Timeout | null = null;
-
-  // On the main connection, when the writer's thread cannot run.
-  const store = async (batch: MessageToWrite[]): Promise<boolean[]> => {
-    try {
-      await keepChatRecords(ctx, batch);
-      return batch.map(() => true);
-    } catch (error) {
-      if (batch.length === 1) {
-        ctx.log(`chat: a record was not kept: ${String(error)}`);
-        return [false];
-      }
-      // One record that cannot be stored (its conversation erased meanwhile) costs only itself.
-      const each: boolean[] = [];
-      for (const record of batch) each.push(...(await store([record])));
-      return each;
-    }
-  };
+  // Settles once every batch handed on so far is stored.
   let storing: Promise<unknown> = Promise.resolve();
-  // Batches are stored in the order taken.
-  const storeHere = (batch: MessageBatch, tell: (stored: boolean[]) => void) => {
-    storing = storing.then(() => store(messagesOf(batch)).then(tell));
-  };
 
-  let writer: MessageWriter | null = null;
-  try {
-    writer = storage.openMessageWriter((error) => {
-      ctx.log(`chat: the message writer stopped, messages are stored here: ${String(error)}`);
-      writer = null;
-    });
-  } catch (error) {
-    ctx.log(`chat: no message writer, messages are stored here: ${String(error)}`);
-  }
-
-  // A new id ceiling is stored by the writer's thread, in turn with the
-  // batches: on the service's thread it would wait for the lock the writer
-  // holds while it stores a batch, and every record with it.
-  const ids = storage.openMessageIds(
-    (error) => ctx.log(`chat: the id ceiling was not stored: ${String(error)}`),
-    (ceiling) => {
-      const current = writer;
-      return current?.storeCeiling ? current.storeCeiling(ceiling) : storage.setMessageIdCeiling(ceiling);
-    },
-  );
+  const ids = backend.messageIds((error) => backend.log(`chat: the id ceiling was not stored: ${String(error)}`));
   const nextId = () => ids.take();
 
   const flush = () => {
@@ -204,21 +151,22 @@ function chatKeeper(ctx: Context) {
     timer = null;
     if (pending.count === 0) return;
     const { batch, tell } = pending.take();
-    if (writer) writer.write(batch, tell);
-    else storeHere(batch, tell);
+    const stored = backend.write(batch).then(tell, (error: unknown) => {
+      backend.log(`chat: a batch was not kept: ${String(error)}`);
+      tell([]);
+    });
+    storing = Promise.all([storing, stored]);
   };
 
   /** Stores what waits and returns once it is written, for what reads messages next. */
   const flushAndWait = async () => {
     flush();
     await storing;
-    await writer?.waitForAll();
   };
 
   const close = async () => {
-    flush();
-    await storing;
-    await writer?.stop();
+    await flushAndWait();
+    await backend.close();
   };
 
   const add = (
@@ -231,7 +179,7 @@ function chatKeeper(ctx: Context) {
     id: number,
   ): ChatMessage => {
     const { partnerId } = from;
-    pending.add(id, from, kind, text, platform, ctx.now(), addresseeHasItOpen ? partnerId : null, whenKept);
+    pending.add(id, from, kind, text, platform, backend.now(), addresseeHasItOpen ? partnerId : null, whenKept);
     if (pending.count >= KEEP_AT_MOST) flush();
     else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
     return chatRecordAsRelayed(id, partnerId, kind, text, platform);
@@ -243,16 +191,15 @@ function chatKeeper(ctx: Context) {
 /** Conversations whose block state is kept; beyond this all are read afresh. */
 const KEPT_BLOCK_STATES = 100_000;
 
-export function chatConcerns(ctx: Context): ChatConcerns {
-  const keeper = chatKeeper(ctx);
-  setPendingKeeper(ctx, keeper.flush);
+export function chatConcerns(backend: ChatBackend): ChatConcerns {
+  const keeper = chatKeeper(backend);
   // A pair blocked since the connection opened writes nothing more. The
   // answer is kept until storage reports a change to either person (a block
   // is one), so a message seldom waits for storage.
   const blocked = new Map<number, boolean | Promise<boolean>>();
   const conversationsOf = new Map<number, Set<number>>();
   let generation = 0;
-  const unwatch = ctx.storage.watchChanges((people, kind) => {
+  const unwatch = backend.watchChanges((people, kind) => {
     // Messages and read marks move unread counts only, never a block.
     if (kind === 'unread') return;
     generation += 1;
@@ -278,7 +225,7 @@ export function chatConcerns(ctx: Context): ChatConcerns {
       blocked.clear();
       conversationsOf.clear();
     }
-    const asked = ctx.storage.isBlocked(lowId, highId);
+    const asked = backend.isBlocked(lowId, highId);
     const askedAt = generation;
     blocked.set(id, asked);
     note(lowId, id);
@@ -295,16 +242,8 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     return asked;
   };
   return {
-    async participant(key, token) {
-      const personId = await authenticate(ctx, key);
-      if (personId === undefined) return null;
-      const conversation = await conversationFor(ctx, token, personId);
-      if (!conversation) return null;
-      return { personId, partnerId: partnerOf(conversation, personId), conversation };
-    },
-    async ownsKey(key, personId) {
-      return (await authenticate(ctx, key)) === personId;
-    },
+    participant: (key, token) => backend.participant(key, token),
+    ownsKey: (key, personId) => backend.ownsKey(key, personId),
     // At once when the block state and an id are at hand, as they nearly always
     // are; with no closure then, as this runs for every record.
     take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
@@ -320,16 +259,15 @@ export function chatConcerns(ctx: Context): ChatConcerns {
     },
     async opened(who) {
       await keeper.flush();
-      return readOnOpening(ctx, who.conversation, who.personId);
+      return backend.readOnOpening(who);
     },
     async keptAfter(who, afterId) {
       await keeper.flush();
-      return messagesAfter(ctx, who.conversation, afterId);
+      return backend.messagesAfter(who, afterId);
     },
     flush: keeper.flush,
     async close() {
       unwatch();
-      setPendingKeeper(ctx, null);
       await keeper.close();
     },
   };

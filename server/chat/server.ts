@@ -11,9 +11,8 @@ import { Server } from 'socket.io';
 import type { ServerOptions } from 'socket.io';
 
 import type { ChatMessage } from '../../src/service/records';
-import type { Context } from '../context';
 import { SITE } from '../conversations';
-import { chatConcerns } from './concerns';
+import type { ChatBackend } from './backend';
 import type { ChatConcerns, Participant } from './concerns';
 import { FLOOD_LIMITS, Inbox } from './inbox';
 import type { FloodLimits } from './inbox';
@@ -24,8 +23,10 @@ import type { IncomingRecord } from './records';
 
 export const CHAT_EVENT = 'chat message';
 
+/** Where the chat server's notices and log lines go. */
+export type ChatHost = Pick<ChatBackend, 'publish' | 'log'>;
+
 export type ChatServerOptions = {
-  concerns?: ChatConcerns;
   limits?: FloodLimits;
   /** Shares rooms with the other chat instances (instances.ts); alone without it. */
   adapter?: ServerOptions['adapter'];
@@ -78,8 +79,7 @@ function sinceOf(auth: Record<string, unknown>): number | null {
   return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null;
 }
 
-export function createChatServer(ctx: Context, options: ChatServerOptions = {}): ChatServer {
-  const concerns = options.concerns ?? chatConcerns(ctx);
+export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
   const limits = options.limits ?? FLOOD_LIMITS;
   const presence = new Presence();
   // Who has user messages kept while away from the conversation, sent on
@@ -118,7 +118,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
       .then((read) => {
         if (read) io.to(personRoom(conversationId, sender.personId)).emit(CHAT_EVENT, readMarker());
       })
-      .catch((error: unknown) => ctx.log(`chat: opening elsewhere failed: ${String(error)}`));
+      .catch((error: unknown) => host.log(`chat: opening elsewhere failed: ${String(error)}`));
   };
 
   let presenceTimer: NodeJS.Timeout | null = null;
@@ -161,7 +161,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
         next();
       },
       (error: unknown) => {
-        ctx.log(`chat: handshake failed: ${String(error)}`);
+        host.log(`chat: handshake failed: ${String(error)}`);
         next(new Error('not allowed'));
       },
     );
@@ -209,7 +209,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     const { conversation, partnerId } = participant;
     if (!open && kind === 'u') {
       unseen.set(unseenBy(conversation.id, partnerId), participant);
-      ctx.notices.publish(partnerId, 'unread');
+      host.publish(partnerId, 'unread');
     }
     everyone.emit(CHAT_EVENT, taken);
   }
@@ -221,7 +221,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
     const sender: Sender = { ...connection, everyone: io.to(conversationRoom(conversation.id)) };
 
     const refused = (ack: Ack | undefined) => (error: unknown) => {
-      ctx.log(`chat: a record was refused: ${String(error)}`);
+      host.log(`chat: a record was refused: ${String(error)}`);
       ack?.({ status: 'error' });
     };
     const inbox = new Inbox<[unknown, Ack | undefined]>(
@@ -257,7 +257,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
       if ((await concerns.opened(participant)) || hadUnseen) {
         io.to(personRoom(conversation.id, partnerId)).emit(CHAT_EVENT, readMarker());
       }
-    })().catch((error: unknown) => ctx.log(`chat: opening failed: ${String(error)}`));
+    })().catch((error: unknown) => host.log(`chat: opening failed: ${String(error)}`));
   });
 
   return {
@@ -273,7 +273,7 @@ export function createChatServer(ctx: Context, options: ChatServerOptions = {}):
         io.engine.close();
         void io.close(() => {
           concerns.close().then(resolve, (error: unknown) => {
-            ctx.log(`chat: closing failed: ${String(error)}`);
+            host.log(`chat: closing failed: ${String(error)}`);
             resolve();
           });
         });

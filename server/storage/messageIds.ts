@@ -20,7 +20,7 @@ const ID_BLOCK = 100_000;
  * database with one process writing messages.
  */
 export function ceilingMessageIds(
-  storage: Storage,
+  storage: Pick<Storage, 'maxMessageId' | 'messageIdCeiling' | 'setMessageIdCeiling'>,
   failed: (error: unknown) => void,
   storeCeiling: (ceiling: number) => Promise<void> = (ceiling) => storage.setMessageIdCeiling(ceiling),
 ): MessageIds {

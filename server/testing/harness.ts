@@ -92,10 +92,18 @@ export async function startTestService(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
   const backend = testBackend();
   const databaseUrl = options.settings?.databaseUrl ?? (backend === 'postgres' ? await databaseFor(dataDir) : '');
+  // Shared, so that the chat's thread reads the same clock.
+  const time = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
+  time[0] = Date.UTC(2025, 4, 1, 12, 0, 0);
   const clock = {
-    now: Date.UTC(2025, 4, 1, 12, 0, 0),
+    get now() {
+      return time[0];
+    },
+    set now(value: number) {
+      time[0] = value;
+    },
     advance(ms: number) {
-      clock.now += ms;
+      time[0] += ms;
     },
   };
   const logLines: string[] = [];
@@ -106,8 +114,10 @@ export async function startTestService(
     env: {},
     demo: options.demo ?? false,
     // Every test client is the one loopback address: sign-ups of many numbers are the norm here.
-    settings: { requestLog: true, codeNumbersPerAddress: 1000, ...options.settings, databaseUrl },
-    now: () => clock.now,
+    // The chat on the service's thread unless a test asks for its own thread.
+    settings: { requestLog: true, codeNumbersPerAddress: 1000, chatThread: false, ...options.settings, databaseUrl },
+    now: () => time[0],
+    sharedClock: time,
     log: (line) => logLines.push(line),
     phone: (line) => phoneLines.push(line),
   });

@@ -1,0 +1,125 @@
+// What the chat server asks of the rest of the service, in one place: who a
+// connection stands for, block states, read marks and kept messages, where
+// message ids come from and where batches of records are stored, and the
+// notices and log lines it hands back. The chat server runs on a thread of
+// its own and reaches this over messages (thread.ts), or on the service's
+// thread, where it calls it directly.
+
+import type { ChatMessage } from '../../src/service/records';
+import { authenticate } from '../accounts';
+import type { Context } from '../context';
+import { conversationFor, keepChatRecords, messagesAfter, partnerOf, readOnOpening } from '../conversations';
+import type { Notice } from '../notices';
+import type { MessageIds } from '../storage/messageIds';
+import { messagesOf } from '../storage/messageWriter';
+import type { MessageBatch, MessageToWrite, MessageWriter } from '../storage/messageWriter';
+import type { ChangeWatcher, Conversation } from '../storage/types';
+
+/** A person in one of their conversations, as a connection stands for them. */
+export type Participant = { personId: number; partnerId: number; conversation: Conversation };
+
+export type ChatBackend = {
+  /** The participant a login key and a conversation token stand for; null for anyone else. */
+  participant(key: string, token: string): Promise<Participant | null>;
+  /** True when the login key is one of the person's own. */
+  ownsKey(key: string, personId: number): Promise<boolean>;
+  isBlocked(lowId: number, highId: number): Promise<boolean>;
+  /** Marks the conversation read on opening; true when the partner's messages were unread. */
+  readOnOpening(who: Participant): Promise<boolean>;
+  /** The kept records after a message id, as relayed. */
+  messagesAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
+  /** Stores a batch; resolves with whether each record was stored. Batches are stored in the order handed. */
+  write(batch: MessageBatch): Promise<boolean[]>;
+  /** Where the records' ids come from (storage/messageIds.ts). */
+  messageIds(failed: (error: unknown) => void): MessageIds;
+  /** Hears the changes storage reports (a block is one). */
+  watchChanges(watcher: ChangeWatcher): () => void;
+  publish(personId: number, notice: Notice): void;
+  log(line: string): void;
+  now(): number;
+  /** Stores what was handed and stops. */
+  close(): Promise<void>;
+};
+
+/** The service's own side: storage, the message writer's thread, the notice bus. */
+export type LocalBackend = ChatBackend & {
+  /** Stores a new message id ceiling (storage/messageIds.ts). */
+  storeCeiling(ceiling: number): Promise<void>;
+};
+
+export function localBackend(ctx: Context): LocalBackend {
+  const { storage } = ctx;
+
+  // On the service's connection, when the writer's thread cannot run.
+  const store = async (batch: MessageToWrite[]): Promise<boolean[]> => {
+    try {
+      await keepChatRecords(ctx, batch);
+      return batch.map(() => true);
+    } catch (error) {
+      if (batch.length === 1) {
+        ctx.log(`chat: a record was not kept: ${String(error)}`);
+        return [false];
+      }
+      // One record that cannot be stored (its conversation erased meanwhile) costs only itself.
+      const each: boolean[] = [];
+      for (const record of batch) each.push(...(await store([record])));
+      return each;
+    }
+  };
+  let storing: Promise<unknown> = Promise.resolve();
+  // Batches are stored in the order handed.
+  const storeHere = (batch: MessageBatch): Promise<boolean[]> => {
+    const stored = storing.then(() => store(messagesOf(batch)));
+    storing = stored;
+    return stored;
+  };
+
+  let writer: MessageWriter | null = null;
+  try {
+    writer = storage.openMessageWriter((error) => {
+      ctx.log(`chat: the message writer stopped, messages are stored here: ${String(error)}`);
+      writer = null;
+    });
+  } catch (error) {
+    ctx.log(`chat: no message writer, messages are stored here: ${String(error)}`);
+  }
+
+  // A new id ceiling is stored by the writer's thread, in turn with the
+  // batches: on the service's thread it would wait for the lock the writer
+  // holds while it stores a batch.
+  const storeCeiling = (ceiling: number) => {
+    const current = writer;
+    return current?.storeCeiling ? current.storeCeiling(ceiling) : storage.setMessageIdCeiling(ceiling);
+  };
+
+  return {
+    async participant(key, token) {
+      const personId = await authenticate(ctx, key);
+      if (personId === undefined) return null;
+      const conversation = await conversationFor(ctx, token, personId);
+      if (!conversation) return null;
+      return { personId, partnerId: partnerOf(conversation, personId), conversation };
+    },
+    async ownsKey(key, personId) {
+      return (await authenticate(ctx, key)) === personId;
+    },
+    isBlocked: (lowId, highId) => storage.isBlocked(lowId, highId),
+    readOnOpening: (who) => readOnOpening(ctx, who.conversation, who.personId),
+    messagesAfter: (who, afterId) => messagesAfter(ctx, who.conversation, afterId),
+    write(batch) {
+      const current = writer;
+      if (!current) return storeHere(batch);
+      return new Promise((resolve) => current.write(batch, resolve));
+    },
+    storeCeiling,
+    messageIds: (failed) => storage.openMessageIds(failed, storeCeiling),
+    watchChanges: (watcher) => storage.watchChanges(watcher),
+    publish: (personId, notice) => ctx.notices.publish(personId, notice),
+    log: (line) => ctx.log(line),
+    now: () => ctx.now(),
+    async close() {
+      await storing;
+      await writer?.stop();
+    },
+  };
+}
