@@ -2,7 +2,9 @@
 // connections each: through the chat server (checks, storage, read marks),
 // beside a bare socket.io server that only broadcasts to the room, driven by
 // the same load generator in the same run. Each server runs in a child
-// process of its own, the load in four more. Loopback only.
+// process of its own, the load in four more; the chat server starts its
+// own processes as the service does (TROVANEL_CHAT_PROCESSES, taken from
+// this run's environment), each bare relay relays in one. Loopback only.
 //
 // A second bare relay, in a process of its own and driven exactly as the
 // chat server is, is the control: what a relay doing nothing of its own gets
@@ -30,7 +32,7 @@ const HOST = '127.0.0.1';
 const EVENT = 'chat message';
 
 type Conversation = { token: string; keys: [string, string]; ids: [number, number] };
-type Ready = { url: string; conversations?: Conversation[] };
+type Ready = { url: string; conversations?: Conversation[]; processes?: number };
 type PhaseResult = { deliveries: number; seconds: number; latencies: number[] };
 type Command =
   | { cmd: 'connect'; url: string; conversations: Conversation[] }
@@ -50,7 +52,7 @@ async function serveChat(): Promise<void> {
     ports: { service: 0, events: 0, chat: 0 },
     demo: false,
     quiet: true,
-    env: {},
+    env: { TROVANEL_CHAT_PROCESSES: process.env.TROVANEL_CHAT_PROCESSES },
     settings: { requestLog: false },
   });
   const ctx = running.context;
@@ -92,7 +94,7 @@ async function serveChat(): Promise<void> {
     }
     return made;
   });
-  process.send?.({ url: running.chat.url, conversations });
+  process.send?.({ url: running.chat.url, conversations, processes: ctx.settings.chatProcesses });
   process.on('disconnect', () => {
     void running.close().then(() => {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -316,6 +318,12 @@ async function main(): Promise<void> {
   const bare = await startChild('bare');
   const control = await startChild('bare');
   const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
+  const chatProcesses = chat.ready.processes ?? 0;
+  console.log(
+    chatProcesses > 0
+      ? `the chat server relays in ${chatProcesses} processes of its own (TROVANEL_CHAT_PROCESSES), each bare relay in one`
+      : `the chat server relays in the service's process (TROVANEL_CHAT_PROCESSES=0), each bare relay in one of its own`,
+  );
   const loadChildren = load.map((l) => l.child);
   const conversations = chat.ready.conversations!;
   const runs = {

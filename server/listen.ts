@@ -1,7 +1,6 @@
 // Starts a listener on a loopback address and reports where it listens.
 
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 
 export type Address = { host: string; port: number; url: string };
 

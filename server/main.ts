@@ -54,7 +54,8 @@ export type StartOptions = {
   now?: () => number;
   /**
    * The same clock as `now`, where the chat's thread can read it: the time
-   * at index 0. Given `now` without it, the chat runs on the service's thread.
+   * at index 0. Given `now` without it, a chat set to run on a thread of its
+   * own runs on the service's thread.
    */
   sharedClock?: Float64Array;
   /** Replaces the sender chosen by TROVANEL_SMS. */
@@ -153,6 +154,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const chat = await startChat(ctx, instances, {
       host: settings.host,
       port: settings.chatPort,
+      processes: settings.chatProcesses,
       thread: settings.chatThread && (options.now === undefined || options.sharedClock !== undefined),
       clock: options.sharedClock,
     });
@@ -204,13 +206,18 @@ function stunAddress(host: string, port: number): Address {
   return { host, port, url: `stun:${host.includes(':') ? `[${host}]` : host}:${port}` };
 }
 
+function chatWhere({ chatProcesses, chatThread }: Settings): string {
+  if (chatProcesses > 0) return `, ${chatProcesses} ${chatProcesses === 1 ? 'process' : 'processes'} of its own`;
+  return chatThread ? ', a thread of its own' : '';
+}
+
 /** What the command line prints once the service runs. */
 function startLines(running: RunningServices, workers = 1): string[] {
   const { settings } = running;
   const lines = [
     `Trovanel service   ${running.service.url}  (endpoint site 25, web pages, media)`,
     `Trovanel events    ${running.events.url}  (endpoint site 26)`,
-    `Chat               ${running.chat.url}  (socket.io)`,
+    `Chat               ${running.chat.url}  (socket.io${chatWhere(settings)})`,
     `Call signalling    ${running.signal.url}`,
     `STUN               ${running.stun.url}`,
   ];

@@ -1,9 +1,9 @@
 // What the chat server asks of the rest of the service, in one place: who a
 // connection stands for, block states, read marks and kept messages, where
 // message ids come from and where batches of records are stored, and the
-// notices and log lines it hands back. The chat server runs on a thread of
-// its own and reaches this over messages (thread.ts), or on the service's
-// thread, where it calls it directly.
+// notices and log lines it hands back. The chat server in processes or on
+// a thread of its own reaches this over messages (own.ts, link.ts); on the
+// service's thread it calls it directly.
 
 import type { ChatMessage } from '../../src/service/records';
 import { authenticate } from '../accounts';

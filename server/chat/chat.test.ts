@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -22,11 +23,13 @@ import type { TestService } from '../testing/harness';
 
 let svc: TestService;
 const sockets: Socket[] = [];
-// The chat server runs on the service's thread or on one of its own; each case runs both ways.
-let chatThread = false;
+// The chat server runs on the service's thread, on one of its own, or in
+// two processes of its own; each case runs every way.
+type Where = { chatProcesses: number; chatThread: boolean };
+let where: Where = { chatProcesses: 0, chatThread: false };
 
 beforeEach(async () => {
-  svc = await startTestService({ settings: { chatThread } });
+  svc = await startTestService({ settings: where });
 });
 
 afterEach(async () => {
@@ -92,19 +95,18 @@ const history = async (who: Person, partner: Person, convid: string) =>
     )
   ).body;
 
-describe.each([
-  ['on the service’s thread', false],
-  ['on a thread of its own', true],
-])('the chat server %s', (_where, onThread) => {
+describe.each<[string, Where]>([
+  ['on the service’s thread', { chatProcesses: 0, chatThread: false }],
+  ['on a thread of its own', { chatProcesses: 0, chatThread: true }],
+  ['in two processes of its own', { chatProcesses: 2, chatThread: false }],
+])('the chat server %s', (_name, settings) => {
   beforeAll(() => {
-    chatThread = onThread;
+    where = settings;
   });
 
   describe('starting', () => {
     it('fails when the chat port is taken, and leaves the running one relaying', async () => {
-      await expect(startTestService({ settings: { chatPort: svc.chat.port, chatThread } })).rejects.toThrow(
-        /EADDRINUSE/,
-      );
+      await expect(startTestService({ settings: { ...where, chatPort: svc.chat.port } })).rejects.toThrow(/EADDRINUSE/);
       const { a, b, convid } = await pair();
       const ada = await connected(convid, a.key);
       const ben = await connected(convid, b.key);
@@ -460,7 +462,7 @@ describe.each([
         // Handed to the channel while the server is down.
         await adaLost;
         ada.opened.send(userMessage(a.key, b.id, 'while down'));
-        svc = await startTestService({ dataDir, settings: { chatPort: port, chatThread } });
+        svc = await startTestService({ dataDir, settings: { ...where, chatPort: port } });
 
         await until(() => ben.records.some((r) => r.messager === 'while down'), 15000);
         const kept = (await history(b, a, convid)).messages.map((m: ChatMessage) => m.messager);
@@ -476,4 +478,66 @@ describe.each([
       }
     }, 30000);
   });
+});
+
+describe('the chat server in processes of its own', () => {
+  /** The chat processes this test's service started. */
+  const chatProcesses = () =>
+    fs
+      .readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('own.ts');
+        } catch {
+          return false;
+        }
+      });
+
+  beforeAll(() => {
+    where = { chatProcesses: 2, chatThread: false };
+  });
+  afterAll(() => {
+    where = { chatProcesses: 0, chatThread: false };
+  });
+
+  it('replaces a process that ends, and the app’s channels come back and deliver', async () => {
+    const { a, b, convid } = await pair();
+    const channel = (key: string) => {
+      const records: ChatMessage[] = [];
+      let socket: Socket | undefined;
+      const opened = openChatChannel({
+        url: svc.chat.url,
+        token: convid,
+        readKey: async () => key,
+        onRecord: (r) => records.push(r),
+        connect: (target, options) => (socket = connectClient(target, options)),
+      });
+      return { opened, records, socket: () => socket! };
+    };
+    const ada = channel(a.key);
+    const ben = channel(b.key);
+    try {
+      await until(() => ada.socket().connected && ben.socket().connected, 10_000);
+      const before = chatProcesses();
+      expect(before).toHaveLength(2);
+      // Whichever keeps the conversation, it ends.
+      for (const pid of before) process.kill(pid, 'SIGKILL');
+      await until(() => !ada.socket().connected, 5000);
+      await until(() => svc.logLines.filter((line) => /ended \(SIGKILL\); starting another/.test(line)).length === 2);
+
+      await until(() => ada.socket().connected && ben.socket().connected, 15_000);
+      const after = chatProcesses();
+      expect(after).toHaveLength(2);
+      expect(after.some((pid) => before.includes(pid))).toBe(false);
+      ada.opened.send(userMessage(a.key, b.id, 'after the replacement'));
+      await until(() => texts(ben.records).includes('after the replacement'));
+      expect(texts((await history(b, a, convid)).messages)).toContain('after the replacement');
+    } finally {
+      ada.opened.close();
+      ben.opened.close();
+    }
+  }, 30000);
 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { sharedTestCluster } from '../testing/postgresCluster';
 import type { PostgresCluster } from '../testing/postgresCluster';
-import { sequenceMessageIds } from './messageIds';
+import { reservedMessageIds, sequenceMessageIds } from './messageIds';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
@@ -45,6 +45,51 @@ describe('sequence ids', () => {
     const second = ids.take();
     await expect(first).rejects.toThrow('connection lost');
     expect(await second).toBe(100);
+  });
+});
+
+describe('reserved ids', () => {
+  /** A giver of runs counting up from 1, as the service's side hands them out. */
+  const giver = () => {
+    const asked: number[] = [];
+    let last = 0;
+    let failNext = false;
+    const reserve = async (count: number) => {
+      asked.push(count);
+      if (failNext) {
+        failNext = false;
+        throw new Error('the service is gone');
+      }
+      return Array.from({ length: count }, () => ++last);
+    };
+    return { asked, reserve, failOnce: () => (failNext = true) };
+  };
+
+  it('waits only for the first run, then gives ids at once, asking for the next run while half is left', async () => {
+    const { asked, reserve } = giver();
+    const ids = reservedMessageIds(reserve, ignore, 4);
+    expect(await ids.take()).toBe(1);
+    expect([ids.take(), ids.take()]).toEqual([2, 3]);
+    // Asked for at the third take, with half of the run left.
+    expect(asked).toEqual([4, 4]);
+    await Promise.resolve();
+    expect(Array.from({ length: 5 }, () => ids.take())).toEqual([4, 5, 6, 7, 8]);
+  });
+
+  it('gives every id once and in the order taken when takes outrun the runs', async () => {
+    const { reserve } = giver();
+    const ids = reservedMessageIds(reserve, ignore, 4);
+    const given = await takeAll(ids.take, 30);
+    expect(given).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+  });
+
+  it('fails the takes that waited for a run that failed, and the next take asks again', async () => {
+    const { reserve, failOnce } = giver();
+    const failed: unknown[] = [];
+    const ids = reservedMessageIds(reserve, (error) => failed.push(error), 4);
+    failOnce();
+    await expect(ids.take()).rejects.toThrow('the service is gone');
+    expect(await ids.take()).toBe(1);
   });
 });
 

@@ -102,3 +102,46 @@ export function sequenceMessageIds(next: (count: number) => Promise<number[]>): 
       }),
   };
 }
+
+/**
+ * Ids handed out in runs reserved from the process that gives them (a chat
+ * process of its own, from the service's `ceilingMessageIds`): given at
+ * once while the run lasts, the next run asked for while half of this one
+ * is left. A process's ids follow the order of its takes; those of two
+ * processes interleave, which is right where a conversation lives in only
+ * one of them.
+ */
+export function reservedMessageIds(
+  reserve: (count: number) => Promise<readonly number[]>,
+  failed: (error: unknown) => void,
+  run = 1000,
+): MessageIds {
+  let ids: readonly number[] = [];
+  let next = 0;
+  let asking: Promise<void> | null = null;
+
+  const ask = (): Promise<void> => {
+    asking ??= reserve(run).then(
+      (reserved) => {
+        // What is left of the run in hand goes first.
+        ids = [...ids.slice(next), ...reserved];
+        next = 0;
+        asking = null;
+      },
+      (error: unknown) => {
+        asking = null;
+        throw error;
+      },
+    );
+    return asking;
+  };
+  const take = (): number | Promise<number> => {
+    if (asking === null && ids.length - next <= run / 2) ask().catch(failed);
+    if (next < ids.length) {
+      next += 1;
+      return ids[next - 1];
+    }
+    return (asking ?? ask()).then(take);
+  };
+  return { take };
+}

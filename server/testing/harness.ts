@@ -115,7 +115,14 @@ export async function startTestService(
     demo: options.demo ?? false,
     // Every test client is the one loopback address: sign-ups of many numbers are the norm here.
     // The chat on the service's thread unless a test asks for its own thread.
-    settings: { requestLog: true, codeNumbersPerAddress: 1000, chatThread: false, ...options.settings, databaseUrl },
+    settings: {
+      requestLog: true,
+      codeNumbersPerAddress: 1000,
+      chatProcesses: 0,
+      chatThread: false,
+      ...options.settings,
+      databaseUrl,
+    },
     now: () => time[0],
     sharedClock: time,
     log: (line) => logLines.push(line),
