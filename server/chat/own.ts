@@ -123,7 +123,11 @@ function run(): void {
   serve(port, data, (taker) => {
     take = taker;
   });
-  // Without the service there is nothing to keep or to ask: this process ends with it.
+  // The service closes this process when it stops, after what it holds is
+  // stored: a terminal's interrupt, sent to the whole process group, is the
+  // service's to act on. Without the service there is nothing to keep or to
+  // ask, so this process ends with its channel.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => undefined);
   process.once('disconnect', () => process.exit(0));
 }
 
