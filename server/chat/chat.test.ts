@@ -72,6 +72,20 @@ async function connected(token: string, key: string) {
   return client;
 }
 
+/** The app's own channel, which comes back by itself after a loss, collecting what it receives. */
+function appChannel(url: string, token: string, key: string) {
+  const records: ChatMessage[] = [];
+  let socket: Socket | undefined;
+  const opened = openChatChannel({
+    url,
+    token,
+    readKey: async () => key,
+    onRecord: (r) => records.push(r),
+    connect: (target, options) => (socket = connectClient(target, options)),
+  });
+  return { opened, records, socket: () => socket! };
+}
+
 const userMessage = (key: string, pid: number, messager: string) =>
   JSON.stringify({ key, pid, messager, platform: 1, type: 'u', site: 25 });
 
@@ -421,20 +435,8 @@ describe.each<[string, Where]>([
       const port = svc.chat.port;
       const dataDir = svc.dataDir;
       const url = svc.chat.url;
-      const channel = (key: string) => {
-        const records: ChatMessage[] = [];
-        let socket: Socket | undefined;
-        const opened = openChatChannel({
-          url,
-          token: convid,
-          readKey: async () => key,
-          onRecord: (r) => records.push(r),
-          connect: (target, options) => (socket = connectClient(target, options)),
-        });
-        return { opened, records, socket: () => socket! };
-      };
-      const ada = channel(a.key);
-      const ben = channel(b.key);
+      const ada = appChannel(url, convid, a.key);
+      const ben = appChannel(url, convid, b.key);
       const adaLost = new Promise((resolve) => ada.socket().once('disconnect', resolve));
       try {
         // Ben hears live records once his connection is in (a slow handshake would miss "hello").
@@ -505,20 +507,8 @@ describe('the chat server in processes of its own', () => {
 
   it('replaces a process that ends, and the app’s channels come back and deliver', async () => {
     const { a, b, convid } = await pair();
-    const channel = (key: string) => {
-      const records: ChatMessage[] = [];
-      let socket: Socket | undefined;
-      const opened = openChatChannel({
-        url: svc.chat.url,
-        token: convid,
-        readKey: async () => key,
-        onRecord: (r) => records.push(r),
-        connect: (target, options) => (socket = connectClient(target, options)),
-      });
-      return { opened, records, socket: () => socket! };
-    };
-    const ada = channel(a.key);
-    const ben = channel(b.key);
+    const ada = appChannel(svc.chat.url, convid, a.key);
+    const ben = appChannel(svc.chat.url, convid, b.key);
     try {
       await until(() => ada.socket().connected && ben.socket().connected, 10_000);
       const before = chatProcesses();
