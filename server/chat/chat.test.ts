@@ -505,6 +505,20 @@ describe('the chat server in processes of its own', () => {
     where = { chatProcesses: 0, chatThread: false };
   });
 
+  it('stops at once while the processes that replace ended ones start, and leaves none behind', async () => {
+    const before = chatProcesses();
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    await until(() => {
+      const now = chatProcesses();
+      return now.length === 2 && !now.some((pid) => before.includes(pid));
+    }, 10_000);
+    // Asked to close while starting, each closes once started rather than hang half set up.
+    await svc.stop();
+    expect(chatProcesses()).toEqual([]);
+    expect(svc.logLines.filter((line) => /did not close/.test(line))).toEqual([]);
+    svc = await startTestService({ settings: where });
+  }, 30000);
+
   it('replaces a process that ends, and the app’s channels come back and deliver', async () => {
     const { a, b, convid } = await pair();
     const ada = appChannel(svc.chat.url, convid, a.key);

@@ -88,12 +88,20 @@ function serve(port: LinkPort, data: OwnData, handed: (take: (socket: Socket, he
   const concerns = chatConcerns(backend);
   const chat = createChatServer(backend, concerns, { adapter: instances.adapter('chat') });
 
-  link.handle('ready', async (): Promise<Address | null> => {
-    await instances.ready(chat.io);
-    return data.listen ? listen(chat.httpServer, data.listen.port, data.listen.host) : null;
+  // A close asked for while the start is under way (a replacement process
+  // the service stops at once) waits for it: the adapter is not closed
+  // half set up.
+  let started: Promise<Address | null> = Promise.resolve(null);
+  link.handle('ready', () => {
+    started = (async () => {
+      await instances.ready(chat.io);
+      return data.listen ? listen(chat.httpServer, data.listen.port, data.listen.host) : null;
+    })();
+    return started;
   });
   link.handle('flush', () => concerns.flush());
   link.handle('close', async () => {
+    await started.catch(() => undefined);
     await chat.close();
     await instances.close();
   });

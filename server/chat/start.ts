@@ -178,6 +178,8 @@ type OwnProcess = { child: ChildProcess; link: ChatLink; running: boolean; exite
 
 /** A chat process that ends by itself is replaced after this long, so that one failing at once does not spin. */
 export const REPLACE_AFTER_MS = 1000;
+/** How long the service's stop waits for a chat process to store what it holds and close. */
+const CLOSE_WITHIN_MS = 10_000;
 
 async function startInProcesses(ctx: Context, start: ChatStart): Promise<RunningChat> {
   const backend = localBackend(ctx);
@@ -259,7 +261,19 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
       await Promise.all(
         processes.map(async (own) => {
           if (own.running) {
-            await own.link.call('close').catch((error: unknown) => ctx.log(`chat: closing failed: ${String(error)}`));
+            // A process that does not close in time is let go: it ends with its channel.
+            let timer: NodeJS.Timeout | undefined;
+            const late = new Promise<void>((resolve) => {
+              timer = setTimeout(() => {
+                ctx.log(`chat: a chat process did not close within ${CLOSE_WITHIN_MS} ms`);
+                resolve();
+              }, CLOSE_WITHIN_MS);
+            });
+            await Promise.race([
+              own.link.call('close').catch((error: unknown) => ctx.log(`chat: closing failed: ${String(error)}`)),
+              late,
+            ]);
+            clearTimeout(timer);
             own.running = false;
             // Ending its channel ends the process.
             if (own.child.connected) own.child.disconnect();
