@@ -10,13 +10,14 @@ import type { MessagePort, Transferable, Worker } from 'node:worker_threads';
 /** A thread's port (handed-over buffers move), or a process's channel (processPort). */
 export type LinkPort = Pick<MessagePort, 'postMessage' | 'on'>;
 
-/** Messages that are not the link's own, such as handed connections, go to `other`. */
 type Channel = Pick<ChildProcess, 'send' | 'on'> | NodeJS.Process;
 
 /**
  * The IPC channel of a child process (from the parent) or of this process
  * (from the child) as a port. Buffers are copied, not handed over; a message
  * to a channel already closed is dropped, as the other side is gone.
+ * Messages that are not the link's own, such as handed connections, go to
+ * `other`.
  */
 export function processPort(
   channel: Channel,
@@ -144,14 +145,14 @@ export class ChatLink {
     } else {
       const listener = this.listeners.get(message.name);
       if (listener) listener(...(message.args as never[]));
-      else this.log(`chat: no listener for "${message.name}" across the thread`);
+      else this.log(`chat: no listener for "${message.name}" across the link`);
     }
   }
 
   private async answer({ id, name, args }: Call) {
     const handler = this.handlers.get(name);
     try {
-      if (!handler) throw new Error(`no handler for "${name}" across the thread`);
+      if (!handler) throw new Error(`no handler for "${name}" across the link`);
       const value = await handler(...(args as never[]));
       if (!this.gone) this.post({ kind: 'reply', id, value });
     } catch (error) {

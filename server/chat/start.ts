@@ -177,7 +177,7 @@ async function startOnThread(ctx: Context, start: ChatStart): Promise<RunningCha
 type OwnProcess = { child: ChildProcess; link: ChatLink; running: boolean; exited: Promise<void> };
 
 /** A chat process that ends by itself is replaced after this long, so that one failing at once does not spin. */
-export const REPLACE_AFTER_MS = 1000;
+const REPLACE_AFTER_MS = 1000;
 /** How long the service's stop waits for a chat process to store what it holds and close. */
 const CLOSE_WITHIN_MS = 10_000;
 
