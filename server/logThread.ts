@@ -47,13 +47,13 @@ export type LogThread = {
 };
 
 export function startLogThread(fd: number): LogThread {
-  const ring = new Float64Array(new SharedArrayBuffer(SLOTS * FIELDS * Float64Array.BYTES_PER_ELEMENT));
-  const control = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
   const workerData: LogThreadData = {
-    ring: ring.buffer as SharedArrayBuffer,
-    control: control.buffer as SharedArrayBuffer,
+    ring: new SharedArrayBuffer(SLOTS * FIELDS * Float64Array.BYTES_PER_ELEMENT),
+    control: new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT),
     fd,
   };
+  const ring = new Float64Array(workerData.ring);
+  const control = new Int32Array(workerData.control);
   const worker = startThread(path.join(__dirname, 'logThread.thread.ts'), { workerData });
   const send = (message: ToLogThread) => worker.postMessage(message);
   worker.unref();
