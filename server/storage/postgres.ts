@@ -28,7 +28,6 @@
 import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 
-import { sequenceMessageIds } from './messageIds';
 import { messagesOf } from './messageWriter';
 import type { MessageBatch, MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
@@ -701,12 +700,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       },
       soleWriter: false,
       caughtUp,
-      openMessageIds: () =>
-        sequenceMessageIds(async (count) =>
-          (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map(
-            (row) => row.id,
-          ),
-        ),
+      takeMessageIds: async (count) =>
+        (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map((row) => row.id),
 
       async insertPerson(profile, phone, demo, now) {
         const row = await one<{ id: number }>('insertPerson', [

@@ -19,7 +19,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startCheckpointer } from './checkpointer';
-import { ceilingMessageIds } from './messageIds';
 import { startMessageWriter, STORE_CEILING_SQL } from './messageWriter';
 import type { MessageBatch, MessageWriter } from './messageWriter';
 import { MIGRATIONS } from './migrations';
@@ -915,7 +914,6 @@ export function openSqliteStorage(file: string): Storage {
     },
     close,
     openMessageWriter,
-    openMessageIds: ceilingMessageIds,
     watchChanges(watcher) {
       watchers.add(watcher);
       return () => watchers.delete(watcher);

@@ -1,7 +1,6 @@
 // The data the service keeps, as the rest of the service sees it. Only the
 // storage engines (sqlite.ts) know tables and SQL; everything else goes
 // through the Storage interface, so another engine can be put behind it.
-import type { MessageIds } from './messageIds';
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -162,11 +161,11 @@ export interface Storage {
    */
   caughtUp(): Promise<boolean>;
   /**
-   * Gives the chat server's message ids, the engine's way (messageIds.ts).
-   * Where ids come from a stored ceiling, `storeCeiling` stores a new one
-   * (the storage's own statement without it).
+   * The next `count` ids of the database's sequence of message ids, where it
+   * has one (PostgreSQL); without it the chat server's ids are given below
+   * a stored ceiling (messageIds.ts).
    */
-  openMessageIds(failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>): MessageIds;
+  takeMessageIds?(count: number): Promise<number[]>;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;
