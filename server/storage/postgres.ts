@@ -29,6 +29,7 @@ import pg from 'pg';
 import type { PoolClient, QueryResultRow } from 'pg';
 
 import { sequenceMessageIds } from './messageIds';
+import { postgresMediaStore } from './postgresMedia';
 import { messagesOf } from './messageWriter';
 import type { MessageBatch, MessageToWrite, MessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './postgresMigrations';
@@ -44,6 +45,7 @@ import type {
   CodeSendClaim,
   CodeSendOutcome,
   Decision,
+  ErasureKeyRecord,
   LoginLimits,
   NewMessage,
   Person,
@@ -104,6 +106,7 @@ const CALLS_LOCK = 'trovanel:calls';
 const MESSAGE_IDS_LOCK = 'trovanel:message-ids';
 const loginLock = (phone: string) => `trovanel:login:${phone}`;
 const MIGRATIONS_LOCK = 'trovanel:migrations';
+const START_LOCK = 'trovanel:start';
 
 // Every statement, named so that each connection prepares it once.
 const texts = {
@@ -304,6 +307,9 @@ const texts = {
     SELECT DISTINCT $2::text, reporter_id, $3::bigint FROM reports WHERE reported_id = $1 AND reporter_id <> $1
     ON CONFLICT DO NOTHING`,
   mediaFiles: 'SELECT file FROM media WHERE person_id = $1',
+  claimErasureKey: `
+    INSERT INTO erasure_key (one_row, key, key_check) VALUES (1, $1, $2) ON CONFLICT (one_row) DO NOTHING`,
+  erasureKey: 'SELECT key, key_check AS check FROM erasure_key WHERE one_row = 1',
   restoreReportedBlocks: `
     WITH kept AS (DELETE FROM erased_reports WHERE number_hash = $1 RETURNING reporter_id)
     INSERT INTO blocks (low_id, high_id, created_at)
@@ -334,6 +340,8 @@ const ERASE_STEPS: readonly { by: 'id' | 'phone'; text: string }[] = [
   { by: 'phone', text: 'DELETE FROM code_sends WHERE phone = $1' },
   { by: 'phone', text: 'DELETE FROM login_failures WHERE phone = $1' },
   { by: 'id', text: 'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = $1' },
+  // The bytes go with the rows, in the same transaction.
+  { by: 'id', text: 'DELETE FROM media_objects WHERE name IN (SELECT file FROM media WHERE person_id = $1)' },
   { by: 'id', text: 'DELETE FROM media WHERE person_id = $1' },
   { by: 'id', text: 'DELETE FROM people WHERE id = $1' },
 ];
@@ -492,6 +500,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
 
   const caches = new Caches();
+  const mediaStore = postgresMediaStore(pool);
   let closing = false;
 
   // The connection that listens for notices.
@@ -701,6 +710,16 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       },
       soleWriter: false,
       caughtUp,
+      openMediaStore: () => mediaStore,
+      async holdStartLock() {
+        if (!tx) throw new Error('the start lock is held by a transaction');
+        await lock(START_LOCK);
+      },
+      async claimErasureKey(offered) {
+        // Made once: a concurrent claim waits on the row and then finds it.
+        await run('claimErasureKey', [offered.key, offered.check]);
+        return (await one<ErasureKeyRecord>('erasureKey', []))!;
+      },
       openMessageIds: () =>
         sequenceMessageIds(async (count) =>
           (await pool.query<{ id: number }>({ ...statements.nextMessageIds, values: [count] })).rows.map(

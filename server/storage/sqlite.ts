@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { folderMediaStore } from '../mediaStore';
 import { startCheckpointer } from './checkpointer';
 import { ceilingMessageIds } from './messageIds';
 import { startMessageWriter, STORE_CEILING_SQL } from './messageWriter';
@@ -35,6 +36,7 @@ import type {
   Conversation,
   Credentials,
   Decision,
+  ErasureKeyRecord,
   LoginLimits,
   NewMessage,
   Person,
@@ -473,6 +475,11 @@ export function openSqliteStorage(file: string): Storage {
       UPDATE calls SET ended_at = @now
       WHERE ended_at IS NULL AND ((caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a))`),
 
+    claimErasureKey: db.prepare(
+      'INSERT INTO erasure_key (only, key, key_check) VALUES (1, @key, @check) ON CONFLICT DO NOTHING',
+    ),
+    erasureKey: db.prepare('SELECT key, key_check AS "check" FROM erasure_key WHERE only = 1'),
+
     // Erasing a person, children before parents.
     erase: {
       personPhone: db.prepare('SELECT phone FROM people WHERE id = ?').pluck(),
@@ -902,6 +909,12 @@ export function openSqliteStorage(file: string): Storage {
     checkpoint() {
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
+    // The one process that writes: nothing to wait for.
+    holdStartLock() {},
+    claimErasureKey(offered) {
+      q.claimErasureKey.run(offered);
+      return q.erasureKey.get() as ErasureKeyRecord;
+    },
   };
   return asyncStorage({
     methods: storage,
@@ -916,6 +929,7 @@ export function openSqliteStorage(file: string): Storage {
     close,
     openMessageWriter,
     openMessageIds: ceilingMessageIds,
+    openMediaStore: folderMediaStore,
     watchChanges(watcher) {
       watchers.add(watcher);
       return () => watchers.delete(watcher);

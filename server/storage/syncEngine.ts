@@ -18,7 +18,14 @@ export type SyncStorage = {
   [
     K in Exclude<
       keyof Storage,
-      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'caughtUp' | 'openMessageIds'
+      | 'transaction'
+      | 'close'
+      | 'openMessageWriter'
+      | 'watchChanges'
+      | 'soleWriter'
+      | 'caughtUp'
+      | 'openMessageIds'
+      | 'openMediaStore'
     >
   ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
@@ -32,6 +39,7 @@ export type SyncEngine = {
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   watchChanges: Storage['watchChanges'];
+  openMediaStore: Storage['openMediaStore'];
   openMessageIds(
     storage: Storage,
     failed: (error: unknown) => void,
@@ -92,6 +100,8 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.close = outer.close;
   outer.openMessageWriter = engine.openMessageWriter;
   inner.openMessageWriter = engine.openMessageWriter;
+  outer.openMediaStore = engine.openMediaStore;
+  inner.openMediaStore = engine.openMediaStore;
   outer.watchChanges = engine.watchChanges;
   inner.watchChanges = engine.watchChanges;
   outer.soleWriter = true;

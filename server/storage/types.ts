@@ -1,6 +1,7 @@
 // The data the service keeps, as the rest of the service sees it. Only the
 // storage engines (sqlite.ts) know tables and SQL; everything else goes
 // through the Storage interface, so another engine can be put behind it.
+import type { MediaStore } from '../mediaStore';
 import type { MessageIds } from './messageIds';
 import type { MessageWriter } from './messageWriter';
 
@@ -126,6 +127,12 @@ export type CodeSendOutcome = 'claimed' | 'number-limit' | 'address-limit' | 'gl
 /** Failed logins allowed per number and client address, and per number alone. */
 export type LoginLimits = { perAddress: number; perNumber: number; lockMs: number };
 
+/**
+ * The erasure key's record, one for the whole database: the key itself
+ * (base64url), or null when a setting gives it, and its check value.
+ */
+export type ErasureKeyRecord = { key: string | null; check: string };
+
 /** 'unread' when only unread counts moved (a message, a read mark); 'any' for every other change. */
 export type ChangeKind = 'unread' | 'any';
 
@@ -167,6 +174,23 @@ export interface Storage {
    * (the storage's own statement without it).
    */
   openMessageIds(failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>): MessageIds;
+  /**
+   * Where this engine keeps the bytes of photos and videos: SQLite the files
+   * of `folder`, PostgreSQL the database itself, which every host shares.
+   */
+  openMediaStore(folder: string): MediaStore;
+  /**
+   * Inside a transaction: waits for, and holds until the transaction ends, the
+   * lock that instances starting together take one at a time around what
+   * only one of them must do (seeding an empty database). SQLite has one
+   * writer and needs none.
+   */
+  holdStartLock(): Promise<void>;
+  /**
+   * The erasure key's record: the one stored, or `offered`, stored now when
+   * there is none. Of claims made at once, every one gets the first stored.
+   */
+  claimErasureKey(offered: ErasureKeyRecord): Promise<ErasureKeyRecord>;
 
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;
