@@ -178,7 +178,8 @@ export function openSqliteStorage(file: string): Storage {
   const checkpointer = startCheckpointer(
     file,
     () => {
-      if (open && !writerCopies) db.pragma('wal_checkpoint(PASSIVE)');
+      // Not inside a transaction, which may span a turn of the event loop (the demo seed stores its portraits).
+      if (open && !writerCopies && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
     },
     () => {
       if (open) db.pragma('wal_autocheckpoint = 1000');
