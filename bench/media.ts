@@ -50,7 +50,9 @@ async function serve(databaseUrl: string): Promise<void> {
   });
 }
 
-function startChild(databaseUrl: string): Promise<{ child: ChildProcess; ready: Ready }> {
+type Started = { child: ChildProcess; ready: Ready };
+
+function startChild(databaseUrl: string): Promise<Started> {
   const child = fork(__filename, ['--serve', databaseUrl], { execArgv: process.execArgv });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, ready: message as Ready }));
@@ -74,8 +76,14 @@ const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floo
 async function main(): Promise<void> {
   const { startPostgresCluster } = await import('../server/testing/postgresCluster');
   const cluster = await startPostgresCluster();
-  const folder = await startChild('');
-  const database = await startChild(await cluster.createDatabase());
+  try {
+    await compare(await startChild(''), await startChild(await cluster.createDatabase()));
+  } finally {
+    await cluster.stop();
+  }
+}
+
+async function compare(folder: Started, database: Started): Promise<void> {
   console.log(
     `one photo of ${folder.ready.bytes} bytes, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s after ${WARMUP_S} s warm-up`,
   );
@@ -95,7 +103,6 @@ async function main(): Promise<void> {
   const exited = [folder, database].map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
   for (const { child } of [folder, database]) child.disconnect();
   await Promise.all(exited);
-  await cluster.stop();
   const ratio = median(ratios);
   console.log(
     `throughput ratio  ${ratio.toFixed(2)} PostgreSQL / folder, median of ${ROUNDS} rounds (target at least 0.50)`,
