@@ -1,6 +1,6 @@
 // Where the bytes of photos and videos are kept, behind one small interface:
 // the files of the data folder (the SQLite default), or the database itself
-// on PostgreSQL (storage/postgresMedia.ts), which every host of the service
+// on PostgreSQL (storage/postgres/mediaObjects.ts), which every host of the service
 // reaches alike. Objects are written once under a name the service picks,
 // read whole or by byte range as streams, and deleted; what a photo or video
 // is, and whose, stays in the media rows of storage.

@@ -11,7 +11,7 @@ import type { MediaStore } from '../mediaStore';
 import { sharedTestCluster } from '../testing/postgresCluster';
 import type { PostgresCluster } from '../testing/postgresCluster';
 import { openPostgresStorage } from './postgres';
-import { CHUNK_BYTES } from './postgresMedia';
+import { CHUNK_BYTES } from './postgres/mediaObjects';
 import type { Storage } from './types';
 
 let cluster: PostgresCluster;

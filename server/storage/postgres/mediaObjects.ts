@@ -13,7 +13,7 @@ import { Readable } from 'node:stream';
 
 import type pg from 'pg';
 
-import type { MediaStore } from '../mediaStore';
+import type { MediaStore } from '../../mediaStore';
 
 /** Fixed for good: the chunks of stored objects are cut at it. */
 export const CHUNK_BYTES = 256 * 1024;
