@@ -335,14 +335,16 @@ const NEW_NAME = 'Inês Duarte';
       expect(tab.errors).toEqual([]);
       await tab.context.close();
     }
-    // Her chat connections: through her host, then Ben's while hers was down.
+    // Her chat connections, as the balancer logged them when each ended: through her host, through
+    // Ben's while hers was down, and through hers again at the end.
     const hers = balancer
       .accessLog()
       .map((line) => line.split('|'))
       .filter(([agent, port]) => agent.endsWith('trovanel-one') && port === String(chatPort))
       .map(([, , , upstream]) => upstream);
-    for (const host of [network.hosts.one, network.hosts.two]) {
-      expect(hers.some((upstream) => upstream.includes(`${host.address}:${HOST_PORTS.chat}`))).toBe(true);
-    }
+    const through = (host: string) => hers.map((upstream) => upstream.endsWith(`${host}:${HOST_PORTS.chat}`));
+    expect(through(network.hosts.one.address)[0]).toBe(true);
+    expect(through(network.hosts.two.address)).toContain(true);
+    expect(through(network.hosts.one.address).pop()).toBe(true);
   }, 240_000);
 });
