@@ -221,8 +221,12 @@ const NEW_NAME = 'Inês Duarte';
   }
 
   /** Waits for a line of the host's request log, which a thread of its own writes a moment after the request. */
-  async function logged(service: ServiceHost, wanted: (line: ReturnType<ServiceHost['requests']>[number]) => boolean) {
-    for (let tries = 0; !service.requests().some(wanted); tries += 1) {
+  async function logged(
+    service: ServiceHost,
+    wanted: (line: ReturnType<ServiceHost['requests']>[number]) => boolean,
+    since = 0,
+  ) {
+    for (let tries = 0; !service.requests().slice(since).some(wanted); tries += 1) {
       if (tries > 100)
         throw new Error(`${service.host.name} logged no such request:\n${service.output().slice(-3000)}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -321,14 +325,19 @@ const NEW_NAME = 'Inês Duarte';
     running.push(back);
     // The balancer tries a failed host again after its fail_timeout (2 s).
     await new Promise((resolve) => setTimeout(resolve, 2500));
-    await her.page.reload();
-    await openConversation(her.page, 'Ben');
+    for (const [page, partner] of [
+      [her.page, 'Ben'],
+      [ben.page, 'Inês'],
+    ] as const) {
+      await page.reload();
+      await openConversation(page, partner);
+    }
     await logged(back, (line) => line.service === 'messages' && line.status === 200);
+    await logged(two, (line) => line.service === 'messages' && line.status === 200, servedBefore);
     await send(her.page, said[5]);
     await delivered(her.page, ben.page, said[5]);
     await send(ben.page, said[6]);
     await delivered(ben.page, her.page, said[6]);
-    expect(two.requests().length).toBeGreaterThan(servedBefore);
     for (const text of said) await stored(text);
 
     for (const tab of [her, ben]) {
