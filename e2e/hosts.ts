@@ -73,7 +73,11 @@ export function makeNetwork(names: string[]): TestNetwork {
       const outside = `tv${tag}h${index}a`;
       const inside = `tv${tag}h${index}b`;
       ip('netns', 'add', namespace);
-      made.push(() => ip('netns', 'del', namespace));
+      made.push(() => {
+        // Whatever this run started on the host and left running ends with it.
+        killAll(namespace);
+        ip('netns', 'del', namespace);
+      });
       ip('link', 'add', outside, 'type', 'veth', 'peer', 'name', inside);
       ip('link', 'set', inside, 'netns', namespace);
       ip('link', 'set', outside, 'master', bridge, 'up');
@@ -145,14 +149,9 @@ export function startServiceHost(host: Host, env: Record<string, string>): Promi
   });
 }
 
-/** Every process on the host ends at once (SIGKILL), as when the machine dies. */
-export async function killHost(service: ServiceHost): Promise<void> {
-  const exited = new Promise<void>((resolve) =>
-    service.child.exitCode !== null || service.child.signalCode !== null
-      ? resolve()
-      : service.child.once('exit', () => resolve()),
-  );
-  const pids = ip('netns', 'pids', service.host.namespace)
+/** SIGKILL to every process in the namespace: those this run started there. */
+function killAll(namespace: string): void {
+  const pids = ip('netns', 'pids', namespace)
     .split('\n')
     .filter((line) => /^\d+$/.test(line.trim()))
     .map(Number);
@@ -163,6 +162,16 @@ export async function killHost(service: ServiceHost): Promise<void> {
       // ended meanwhile
     }
   }
+}
+
+/** Every process on the host ends at once (SIGKILL), as when the machine dies. */
+export async function killHost(service: ServiceHost): Promise<void> {
+  const exited = new Promise<void>((resolve) =>
+    service.child.exitCode !== null || service.child.signalCode !== null
+      ? resolve()
+      : service.child.once('exit', () => resolve()),
+  );
+  killAll(service.host.namespace);
   await exited;
 }
 
