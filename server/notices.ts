@@ -1,17 +1,24 @@
 // Notices to a person's own connections: "ring" when a call to them is
 // requested, "unread" when a message reaches a conversation they do not have
-// open. A notice names only its kind; the app answers it by refreshing.
+// open, "callend" when a call of theirs ended before it ran. "ring" and
+// "unread" name only their kind, and the app answers them by refreshing;
+// "callend" names the call's room and why it ended.
 //
 // Publishers and the signalling server meet here, so that this one interface
 // is what changes when the service runs as several processes (a pub/sub of
 // the database or of socket.io behind it).
 
-export type Notice = 'ring' | 'unread';
+export type Notice = 'ring' | 'unread' | 'callend';
 
-export type NoticeListener = (personId: number, notice: Notice) => void;
+/** declined: by the callee; cancelled: the other party gave up while it rang; unanswered: it rang out; unconnected: answered, but no media flowed in time. */
+export type CallEndReason = 'declined' | 'cancelled' | 'unanswered' | 'unconnected';
+export type CallEnd = { room: string; reason: CallEndReason };
+
+export type NoticeListener = (personId: number, notice: Notice, detail?: CallEnd) => void;
 
 export type NoticeBus = {
-  publish(personId: number, notice: Notice): void;
+  /** `detail` goes with "callend" only. */
+  publish(personId: number, notice: Notice, detail?: CallEnd): void;
   /** Returns the unsubscribe. */
   subscribe(listener: NoticeListener): () => void;
 };
@@ -20,12 +27,12 @@ export type NoticeBus = {
 export function localNoticeBus(onError: (error: unknown) => void = () => undefined): NoticeBus {
   const listeners = new Set<NoticeListener>();
   return {
-    publish(personId, notice) {
+    publish(personId, notice, detail) {
       if (listeners.size === 0) return;
       queueMicrotask(() => {
         for (const listener of [...listeners]) {
           try {
-            listener(personId, notice);
+            listener(personId, notice, detail);
           } catch (error) {
             onError(error);
           }

@@ -1,6 +1,8 @@
 // The shapes the signalling server accepts from a connection; anything else
 // is dropped. Only the fields a peer needs are passed on.
 
+import type { CallEnd, CallEndReason } from '../notices';
+
 export type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
 export type IceCandidate = { candidate: string; sdpMLineIndex: number | null; sdpMid: string | null };
 export type ExchangeOut = { to: string } & ({ sdp: SessionDescription } | { candidate: IceCandidate });
@@ -49,4 +51,21 @@ export function parseExchange(raw: unknown): ExchangeOut | null {
   }
   const candidate = parseCandidate(raw.candidate);
   return candidate && { to, candidate };
+}
+
+const CALL_END_REASONS: readonly CallEndReason[] = ['declined', 'cancelled', 'unanswered', 'unconnected'];
+
+/** A "callend" notice as another instance passes it on. */
+export function parseCallEnd(raw: unknown): CallEnd | null {
+  if (!isRecord(raw)) return null;
+  const room = parseRoom(raw.room);
+  const reason = CALL_END_REASONS.find((known) => known === raw.reason);
+  return room !== null && reason !== undefined ? { room, reason } : null;
+}
+
+/** "camera": the sender's camera in a call room went off or on. */
+export function parseCamera(raw: unknown): { room: string; on: boolean } | null {
+  if (!isRecord(raw) || typeof raw.on !== 'boolean') return null;
+  const room = parseRoom(raw.room);
+  return room === null ? null : { room, on: raw.on };
 }

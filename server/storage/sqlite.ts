@@ -447,9 +447,10 @@ export function openSqliteStorage(file: string): Storage {
       INSERT INTO calls (room, caller_id, callee_id, created_at, rings_until)
       VALUES (@room, @callerId, @calleeId, @createdAt, @ringsUntil)`),
     callByRoom: db.prepare('SELECT * FROM calls WHERE room = ?'),
-    lastCallRequest: db.prepare(
-      'SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ),
+    lastCallBetween: db.prepare(`
+      SELECT * FROM calls
+      WHERE (caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a)
+      ORDER BY created_at DESC, id DESC LIMIT 1`),
     liveCallOf: db.prepare(`
       SELECT * FROM calls
       WHERE (caller_id = @person OR callee_id = @person) AND ended_at IS NULL AND declined_at IS NULL
@@ -839,7 +840,7 @@ export function openSqliteStorage(file: string): Storage {
       return Number(q.insertCall.run(call).lastInsertRowid);
     },
     callByRoom: (room) => callOf(q.callByRoom.get(room)),
-    lastCallRequest: (callerId, calleeId) => callOf(q.lastCallRequest.get(callerId, calleeId)),
+    lastCallBetween: (a, b) => callOf(q.lastCallBetween.get({ a, b })),
     liveCallOf: (person, now, answeredSince) => callOf(q.liveCallOf.get({ person, now, answeredSince })),
     // A call stops ringing by a write here or when its ring runs out; none starts without a write.
     ringingCallFor(calleeId, now) {
