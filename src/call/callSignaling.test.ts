@@ -19,6 +19,8 @@ type Party = {
   alerts: string[];
   remote: Map<string, LocalOrRemoteStream>;
   local: LocalOrRemoteStream[];
+  /** The other party's camera states, as "socketId on|off". */
+  cameras: string[];
   unsetView(): void;
   id(): string;
 };
@@ -30,6 +32,7 @@ function party(name: string, url: string, key: string | null): Party {
   const alerts: string[] = [];
   const remote = new Map<string, LocalOrRemoteStream>();
   const local: LocalOrRemoteStream[] = [];
+  const cameras: string[] = [];
   const call = createCallSignaling({
     rtc,
     connect: (address, options) => io(address, { ...options, reconnection: false }),
@@ -42,10 +45,13 @@ function party(name: string, url: string, key: string | null): Party {
     showLocalStream: (stream) => local.push(stream),
     setRemoteStream: (id, stream) => remote.set(id, stream),
     removeRemoteStream: (id) => remote.delete(id),
+    setRemoteCamera: (id, on) => cameras.push(`${id} ${on ? 'on' : 'off'}`),
+    // The view says the notice itself as it closes: here, into the same list as the module's alerts.
+    ended: (message) => alerts.push(message),
   };
   const unsetView = call.setCurrentView(view);
   call.start();
-  const made: Party = { call, rtc, alerts, remote, local, unsetView, id: () => call.socket()?.id ?? '' };
+  const made: Party = { call, rtc, alerts, remote, local, cameras, unsetView, id: () => call.socket()?.id ?? '' };
   parties.push(made);
   return made;
 }
