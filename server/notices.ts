@@ -8,11 +8,12 @@
 // is what changes when the service runs as several processes (a pub/sub of
 // the database or of socket.io behind it).
 
-export type Notice = 'ring' | 'unread' | 'callend';
+import type { CallEnd, CallEndReason, Notice as BareNotice } from '../protocol/signal';
 
-/** declined: by the callee; cancelled: the other party gave up while it rang; unanswered: it rang out; unconnected: answered, but no media flowed in time. */
-export type CallEndReason = 'declined' | 'cancelled' | 'unanswered' | 'unconnected';
-export type CallEnd = { room: string; reason: CallEndReason };
+export type { CallEnd, CallEndReason };
+
+/** What the bus carries: the bare notices, and "callend" with the room and the reason as its detail. */
+export type Notice = BareNotice | 'callend';
 
 export type NoticeListener = (personId: number, notice: Notice, detail?: CallEnd) => void;
 

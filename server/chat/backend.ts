@@ -5,7 +5,7 @@
 // a thread of its own reaches this over messages (own.ts, link.ts); on the
 // service's thread it calls it directly.
 
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
 import { conversationFor, keepChatRecords, messagesAfter, partnerOf, readOnOpening } from '../conversations';

@@ -8,7 +8,7 @@
 import type { Socket } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { openInstances } from '../instances';
 import { listen } from '../listen';
 import type { Address } from '../listen';

@@ -1,11 +1,8 @@
 // The shapes the signalling server accepts from a connection; anything else
 // is dropped. Only the fields a peer needs are passed on.
 
-import type { CallEnd, CallEndReason } from '../notices';
-
-export type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
-export type IceCandidate = { candidate: string; sdpMLineIndex: number | null; sdpMid: string | null };
-export type ExchangeOut = { to: string } & ({ sdp: SessionDescription } | { candidate: IceCandidate });
+import { CALL_END_REASONS } from '../../protocol/signal';
+import type { CallEnd, CameraOut, ExchangeOut, IceCandidate, SessionDescription } from '../../protocol/signal';
 
 const MAX_ROOM = 128;
 const MAX_SDP = 64 * 1024;
@@ -53,8 +50,6 @@ export function parseExchange(raw: unknown): ExchangeOut | null {
   return candidate && { to, candidate };
 }
 
-const CALL_END_REASONS: readonly CallEndReason[] = ['declined', 'cancelled', 'unanswered', 'unconnected'];
-
 /** A "callend" notice as another instance passes it on. */
 export function parseCallEnd(raw: unknown): CallEnd | null {
   if (!isRecord(raw)) return null;
@@ -64,7 +59,7 @@ export function parseCallEnd(raw: unknown): CallEnd | null {
 }
 
 /** "camera": the sender's camera in a call room went off or on. */
-export function parseCamera(raw: unknown): { room: string; on: boolean } | null {
+export function parseCamera(raw: unknown): CameraOut | null {
   if (!isRecord(raw) || typeof raw.on !== 'boolean') return null;
   const room = parseRoom(raw.room);
   return room === null ? null : { room, on: raw.on };

@@ -4,9 +4,9 @@ import { ActivityIndicator, Image, Pressable, StyleSheet, useWindowDimensions, V
 
 import { showAlert } from '../alert';
 import { AppText } from '../AppText';
+import type { Id } from '../../protocol/records';
 import { Icon } from '../Icon';
 import type { Glyph } from '../Icon';
-import type { Id } from '../service/records';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { callEnds, callScreenText } from './callEnds';

@@ -3,9 +3,10 @@
 // call: the call screen and the incoming call screen each listen for their
 // own room and close. What each says to the user is here too, written once.
 
-export const CALL_END_REASONS = ['declined', 'cancelled', 'unanswered', 'unconnected'] as const;
-export type CallEndReason = (typeof CALL_END_REASONS)[number];
-export type CallEnd = { room: string; reason: CallEndReason };
+import { CALL_END_REASONS } from '../../protocol/signal';
+import type { CallEnd, CallEndReason } from '../../protocol/signal';
+
+export type { CallEnd, CallEndReason };
 export type CallEndListener = (end: CallEnd) => void;
 
 export const CALL_DECLINED = 'Your match can’t take the call right now.';

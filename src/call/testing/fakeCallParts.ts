@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { Id } from '../../service/records';
+import type { Id } from '../../../protocol/records';
 import type { CallView } from '../callSignaling';
 import type { CallSound } from '../callSound/types';
 import type { IdleTimer } from '../idleTimer/types';
