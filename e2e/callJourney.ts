@@ -88,30 +88,24 @@ const liveTracks = (page: Page) =>
  * every 100 ms, and the audio energy received meanwhile (getStats inbound-rtp).
  */
 function receivedAudio(page: Page, ms: number): Promise<{ maxLevel: number; energy: number }> {
+  // No named helpers inside: the page would miss the name-keeping helper tsx adds to them.
   return page.evaluate(async (span) => {
     const kept = (window as unknown as { peerConnections?: RTCPeerConnection[] }).peerConnections ?? [];
     const peer = kept.find((each) => each.connectionState === 'connected');
     if (!peer) return { maxLevel: -1, energy: -1 };
-    const read = async () => {
-      let level = 0;
-      let energy = 0;
+    let maxLevel = 0;
+    let firstEnergy: number | null = null;
+    let lastEnergy = 0;
+    for (let waited = 0; waited <= span; waited += 100) {
+      if (waited > 0) await new Promise((resolve) => setTimeout(resolve, 100));
       (await peer.getStats()).forEach((report: Record<string, unknown>) => {
-        if (report.type === 'inbound-rtp' && report.kind === 'audio') {
-          level = Number(report.audioLevel ?? 0);
-          energy = Number(report.totalAudioEnergy ?? 0);
-        }
+        if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
+        maxLevel = Math.max(maxLevel, Number(report.audioLevel ?? 0));
+        lastEnergy = Number(report.totalAudioEnergy ?? 0);
       });
-      return { level, energy };
-    };
-    const start = await read();
-    let maxLevel = start.level;
-    let last = start;
-    for (let waited = 0; waited < span; waited += 100) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      last = await read();
-      maxLevel = Math.max(maxLevel, last.level);
+      firstEnergy ??= lastEnergy;
     }
-    return { maxLevel, energy: last.energy - start.energy };
+    return { maxLevel, energy: lastEnergy - (firstEnergy ?? 0) };
   }, ms);
 }
 
