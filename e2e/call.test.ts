@@ -15,11 +15,12 @@ function expectCallMade(result: CallJourneyResult) {
     expect(result.later[side].frames).toBeGreaterThan(result.first[side].frames);
     expect(result.localPreviews[side]).toBe(1);
   }
-  // Mute silences what the other side receives; unmuted, it sounds again.
-  expect(result.audio.beforeMute.maxLevel).toBeGreaterThan(0);
-  expect(result.audio.muted.maxLevel).toBe(0);
-  expect(result.audio.muted.energy).toBe(0);
-  expect(result.audio.unmuted.maxLevel).toBeGreaterThan(0);
+  // Mute silences what the other side receives (decoded silence reads as one sample step at most,
+  // 1/32767); unmuted, it sounds again.
+  expect(result.audio.beforeMute.maxLevel).toBeGreaterThan(0.001);
+  expect(result.audio.muted.maxLevel).toBeLessThanOrEqual(1 / 32767);
+  expect(result.audio.muted.energy).toBeLessThan(1e-6);
+  expect(result.audio.unmuted.maxLevel).toBeGreaterThan(0.001);
   // A camera turned off shows as the waiting block at the other end, within 2 seconds, and comes back.
   expect(result.camera.offMs).toBeLessThan(2000);
   expect(result.camera.waitingShown).toBe(true);
