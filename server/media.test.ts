@@ -6,18 +6,9 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 import { PHOTO_MAX_SIDE, sniffPhoto, sniffVideo } from './media';
-import { databaseSnapshot, jpegBytes, keyed, member, signUp, startTestService, upload } from './testing/harness';
-import type { TestService } from './testing/harness';
+import { databaseSnapshot, jpegBytes, keyed, member, signUp, serviceForEachTest, upload } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService({ settings: { photoMaxBytes: 64 * 1024, videoMaxBytes: 128 * 1024 } });
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest({ settings: { photoMaxBytes: 64 * 1024, videoMaxBytes: 128 * 1024 } });
 
 const ftyp = (brand: string) =>
   Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`), Buffer.alloc(200, 1)]);

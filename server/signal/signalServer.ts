@@ -21,7 +21,7 @@ import { Server } from 'socket.io';
 import type { ServerOptions, Socket } from 'socket.io';
 
 import { NOTICES } from '../../protocol/signal';
-import type { ClientToServer, JoinRefusal, ServerToClient } from '../../protocol/signal';
+import type { ClientToServer, JoinAck, JoinRefusal, ServerToClient } from '../../protocol/signal';
 import { authenticate } from '../accounts';
 import { endStalled, joinableCall, markAnswered, markEnded, ringingCallFor } from '../calls';
 import type { Context } from '../context';
@@ -213,7 +213,7 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
     if (personId !== undefined) void socket.join(ownerRoom(personId));
 
     socket.on('join', (raw: unknown, ack?: unknown) => {
-      const reply = typeof ack === 'function' ? (ack as (...args: unknown[]) => void) : () => undefined;
+      const reply: JoinAck = typeof ack === 'function' ? (ack as JoinAck) : () => undefined;
       const room = parseRoom(raw);
       if (room === null) return reply([], 'bad-room');
       join(socket, room).then(
