@@ -15,6 +15,8 @@ function expectCallMade(result: CallJourneyResult) {
     expect(result.later[side].frames).toBeGreaterThan(result.first[side].frames);
     expect(result.localPreviews[side]).toBe(1);
   }
+  // Ada's phone rang until she accepted; Ben heard the ringback until her video came.
+  expect(result.sounds).toEqual({ ada: ['play ringtone', 'pause ringtone'], ben: ['play ringback', 'pause ringback'] });
   // Mute silences what the other side receives (decoded silence reads as one sample step at most,
   // 1/32767); unmuted, it sounds again.
   expect(result.audio.beforeMute.maxLevel).toBeGreaterThan(0.001);

@@ -67,6 +67,21 @@ function keepPeerConnections() {
   };
   const tracks: MediaStreamTrack[] = [];
   (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = tracks;
+  // The call's sounds, as "play ringtone", "pause ringtone" and so on, in order.
+  const sounds: string[] = [];
+  (window as unknown as { callSounds: string[] }).callSounds = sounds;
+  const { play, pause } = HTMLMediaElement.prototype;
+  // No named helpers here either: each wrapper reads the sound's name itself.
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const sound = /(ringtone|ringback)/.exec(this.currentSrc || this.src)?.[1];
+    if (sound) sounds.push(`play ${sound}`);
+    return play.call(this);
+  };
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    const sound = /(ringtone|ringback)/.exec(this.currentSrc || this.src)?.[1];
+    if (sound && !this.paused) sounds.push(`pause ${sound}`);
+    return pause.call(this);
+  };
   const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
   navigator.mediaDevices.getUserMedia = async (constraints) => {
     const stream = await capture(constraints);
@@ -217,6 +232,8 @@ async function journey(relayOnly: boolean) {
       ada: await ada.page.locator('[data-testid="call-local"] video').count(),
     };
     const candidates = { ben: await candidateChecks(ben.page), ada: await candidateChecks(ada.page) };
+    const callSounds = (page: Page) => page.evaluate(() => (window as unknown as { callSounds: string[] }).callSounds);
+    const sounds = { ben: await callSounds(ben.page), ada: await callSounds(ada.page) };
 
     // Ada mutes: the audio Ben receives falls silent; unmuted, it sounds again.
     const beforeMute = await receivedAudio(ben.page, 1500);
@@ -266,6 +283,7 @@ async function journey(relayOnly: boolean) {
       notice,
       adaRemoteAfter,
       audio: { beforeMute, muted, unmuted },
+      sounds,
       camera: { offMs: cameraOffMs, onMs: cameraOnMs, waitingShown },
       liveAfter,
       capturedTracks,
