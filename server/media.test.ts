@@ -11,8 +11,8 @@ import {
   jpegBytes,
   keyed,
   member,
-  signUp,
   serviceForEachTest,
+  signUp,
   storedObjects,
   upload,
 } from './testing/harness';

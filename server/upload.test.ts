@@ -7,8 +7,8 @@ import { MAX_PHOTOS } from './media';
 import {
   jpegBytes,
   keyed,
-  signUp,
   serviceForEachTest,
+  signUp,
   startTestService,
   storedObjects,
   tableRows,
