@@ -17,7 +17,7 @@ import type { DemoLogin } from './demo/seed';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { sweepIncoming } from './http/upload';
-import { listen } from './listen';
+import { listen, starting } from './listen';
 import type { Address } from './listen';
 import { createLogger } from './log';
 import { openInstances } from './instances';
@@ -148,27 +148,38 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const main = createListener({ ctx, site: 25, name: 'service', requestLog });
     const events = createListener({ ctx, site: 26, name: 'events', requestLog });
     servers.push(main, events);
-    const serviceAddress = await listen(main, settings.servicePort, settings.host);
-    const eventsAddress = await listen(events, settings.eventsPort, settings.host);
+    const { host } = settings;
+    const serviceAddress = await starting('service listener', host, settings.servicePort, () =>
+      listen(main, settings.servicePort, host),
+    );
+    const eventsAddress = await starting('events listener', host, settings.eventsPort, () =>
+      listen(events, settings.eventsPort, host),
+    );
     if (mediaBase === '') mediaBase = serviceAddress.url;
-    const chat = await startChat(ctx, instances, {
-      host: settings.host,
-      port: settings.chatPort,
-      processes: settings.chatProcesses,
-      thread: settings.chatThread && (options.now === undefined || options.sharedClock !== undefined),
-      clock: options.sharedClock,
-    });
+    const chat = await starting('chat server', host, settings.chatPort, () =>
+      startChat(ctx, instances, {
+        host,
+        port: settings.chatPort,
+        processes: settings.chatProcesses,
+        thread: settings.chatThread && (options.now === undefined || options.sharedClock !== undefined),
+        clock: options.sharedClock,
+      }),
+    );
     closers.push(chat.close);
-    const signal = await startSignalServer(ctx, {
-      host: settings.host,
-      port: settings.signalPort,
-      adapter: instances.adapter('signal'),
-      ready: instances.ready,
-    });
+    const signal = await starting('call signalling server', host, settings.signalPort, () =>
+      startSignalServer(ctx, {
+        host,
+        port: settings.signalPort,
+        adapter: instances.adapter('signal'),
+        ready: instances.ready,
+      }),
+    );
     closers.push(signal.close);
     let stunServer = stunAddress(settings.host, settings.stunPort);
     if (options.stunServer !== false) {
-      const started = await startStunServer({ host: settings.host, port: settings.stunPort, log: ctx.log });
+      const started = await starting('STUN server', host, settings.stunPort, () =>
+        startStunServer({ host, port: settings.stunPort, log: ctx.log }),
+      );
       closers.push(started.close);
       stunServer = started;
     }
@@ -245,6 +256,8 @@ async function runWorker(): Promise<void> {
 }
 
 async function runFromCommandLine(): Promise<void> {
+  // An end other than a stop asked for (which exits 0) is a failure to a supervisor, said or not.
+  process.exitCode = 1;
   if (cluster.isWorker) return runWorker();
   const settings = loadSettings(process.env);
   if (settings.workers > 1) return runWorkers(settings, (line) => console.log(line));
