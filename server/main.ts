@@ -120,7 +120,9 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   const quiet = options.quiet ?? false;
   const now = options.now ?? Date.now;
   const mediaDir = path.join(settings.dataDir, 'media');
-  fs.mkdirSync(mediaDir, { recursive: true });
+  // What the service keeps is its user's alone, in a folder made so or made so now.
+  fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
+  for (const folder of [settings.dataDir, mediaDir]) fs.chmodSync(folder, 0o700);
 
   const storage = await openStorage(settings.dataDir, settings.databaseUrl, print);
   const requestLog = settings.requestLog && !quiet ? createLogger(options.log) : null;

@@ -109,6 +109,8 @@ async function reencodePhoto(source: string, target: string): Promise<number> {
       .flatten({ background: '#000000' })
       .jpeg({ quality: 85, mozjpeg: true })
       .toFile(target);
+    // Written as the process's umask allows; read by the service alone.
+    await fs.promises.chmod(target, 0o600);
     return info.size;
   } catch (error) {
     await fs.promises.rm(target, { force: true });
@@ -183,7 +185,7 @@ export async function storeGenerated(
   const sniffed = kind === 'photo' ? sniffPhoto(bytes) : sniffVideo(bytes);
   if (!sniffed) throw new Error('generated media of an unknown type');
   const file = `${newToken()}.${sniffed.extension}`;
-  fs.writeFileSync(path.join(ctx.mediaDir, file), bytes, { mode: 0o644 });
+  fs.writeFileSync(path.join(ctx.mediaDir, file), bytes, { mode: 0o600 });
   const record = { personId, kind, file, contentType: sniffed.contentType, bytes: bytes.length, createdAt: ctx.now() };
   const id = await ctx.storage.insertMedia(record);
   if (kind === 'photo' && !(await ctx.storage.person(personId))?.avatarFile) await ctx.storage.setAvatar(personId, id);
