@@ -11,6 +11,8 @@ export type Settings = {
   databaseUrl: string;
   /** Processes running each listener on its port (node:cluster); more than one needs PostgreSQL. */
   workers: number;
+  /** On PostgreSQL: connections of each worker's pool for plain calls and transactions (databaseConnections.ts). */
+  databasePool: number;
   /** Bind address of every listener: a loopback address only. */
   host: string;
   /** Port of the web app (served by the start script); used for CORS. */
@@ -244,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: text(env, 'TROVANEL_DATA_DIR', 'data/'),
     databaseUrl: database,
     workers: workers(env, database),
+    databasePool: integer(env, 'TROVANEL_DATABASE_POOL', 10, 2, 1000),
     host: '127.0.0.1',
     webPort: port(env, 'TROVANEL_WEB_PORT', 8080),
     servicePort: port(env, 'TROVANEL_SERVICE_PORT', 8787),

@@ -11,6 +11,7 @@ import { cityIndex } from './cities';
 import { loadSettings, loopbackHost, withoutPassword } from './config';
 import type { Settings } from './config';
 import { startChat } from './chat/start';
+import { connectionsLine } from './databaseConnections';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
@@ -124,7 +125,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   for (const folder of [settings.dataDir, mediaDir]) fs.chmodSync(folder, 0o700);
 
-  const storage = await openStorage(settings.dataDir, settings.databaseUrl, print);
+  const storage = await openStorage(settings.dataDir, settings.databaseUrl, print, settings.databasePool);
   const requestLog = settings.requestLog && !quiet ? createLogger(options.log) : null;
   const phone = quiet || !settings.smsConsole ? null : (options.phone ?? ((line: string) => console.log(line)));
   let mediaBase = settings.publicUrl;
@@ -240,7 +241,10 @@ function startLines(running: RunningServices, workers = 1): string[] {
   }
   if (workers > 1) lines.push(`Workers            ${workers} processes on each port above`);
   lines.push(`Data folder        ${settings.dataDir}`);
-  if (settings.databaseUrl) lines.push(`Database           ${withoutPassword(settings.databaseUrl)}`);
+  if (settings.databaseUrl) {
+    lines.push(`Database           ${withoutPassword(settings.databaseUrl)}`);
+    lines.push(`PostgreSQL         ${connectionsLine(settings)}`);
+  }
   lines.push(`SMS outbox         ${running.outboxFile}`);
   for (const login of running.demoLogins) {
     lines.push(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);
