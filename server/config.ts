@@ -58,6 +58,8 @@ export type Settings = {
   demoSeed: boolean;
   demoPasswords: [string, string];
   requestLog: boolean;
+  /** Each person's serialised list2 reply kept until a change (list2Replies.ts); off: built afresh every time, for measuring. */
+  list2Kept: boolean;
   /** TURN servers (`turn:`/`turns:` URLs) call parties get credentials for; none: STUN only. */
   turnUrls: string[];
   /** Shared with the TURN server (coturn's static-auth-secret); never logged nor sent. */
@@ -279,6 +281,7 @@ export function loadSettings(env: Env = process.env): Settings {
       password(env, 'TROVANEL_DEMO_PASSWORD_2', 'trovanel-demo-2'),
     ],
     requestLog: flag(env, 'TROVANEL_REQUEST_LOG', true),
+    list2Kept: flag(env, 'TROVANEL_LIST2_KEPT', true),
     ...turn(env),
   };
 }
