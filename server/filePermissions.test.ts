@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { io } from 'socket.io-client';
 
-import { b64, jpegBytes, keyed, loginParams, signUp, startTestService, upload } from './testing/harness';
+import { b64, jpegBytes, keyed, loginParams, signUp, startTestService, testBackend, upload } from './testing/harness';
 import type { TestService } from './testing/harness';
 
 /** Every entry under a folder, the folder included, with its permission bits. */
@@ -78,7 +78,8 @@ describe('the data folder', () => {
       expect((await running.get(keyed('deleteaccount', benKey))).body.status).toBe('ok');
 
       const entries = modesUnder(running.dataDir);
-      expect(entries.filter((entry) => !entry.folder).length).toBeGreaterThan(5);
+      // On SQLite the database and media files; on PostgreSQL those are in the database, the outbox is not.
+      expect(entries.filter((entry) => !entry.folder).length).toBeGreaterThan(testBackend() === 'sqlite' ? 5 : 0);
       const loose = entries
         .filter((entry) => entry.mode !== (entry.folder ? 0o700 : 0o600))
         .map((entry) => `${path.relative(parent, entry.entry)} ${entry.mode.toString(8)}`);
