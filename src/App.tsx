@@ -4,7 +4,7 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
@@ -37,10 +37,13 @@ export function App() {
     [BOLD_FAMILY]: Raleway_700Bold,
     ...iconFont,
   });
+  // A browser draws text in a fallback face until its font arrives (the page
+  // preloads them), so the web shows the first screen without waiting.
+  const ready = loaded || error !== null || Platform.OS === 'web';
   return (
     <GestureHandlerRootView style={local.root}>
       <StatusBar style="light" />
-      {loaded || error ? (
+      {ready ? (
         <NavigationContainer theme={theme}>
           <AppStack />
         </NavigationContainer>

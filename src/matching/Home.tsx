@@ -11,10 +11,12 @@ import { useDidGainFocus } from '../focus';
 import { Icon } from '../Icon';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import type { Id, MatchCard } from '../service/records';
+import type { Id, List2Reply, MatchCard } from '../service/records';
+import type { ServiceReply } from '../service/ServiceClient';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { conversationParams } from './cardLayout';
+import { firstList2 } from './earlyList2/kept';
 import { ChatButton, CircleButton, ControlRow, ReportLink, VideoCallButton } from './controls';
 import { homeReducer, homeView, initialHomeState } from './homeState';
 import { inboxMark } from './inboxMark';
@@ -39,8 +41,8 @@ export function Home() {
   const open = useRef(true);
   const videocall = useVideoCallAction();
 
-  const refresher = () => {
-    void catalogue.list2().then((reply) => {
+  const refresher = (asked: Promise<ServiceReply<List2Reply>> = catalogue.list2()) => {
+    void asked.then((reply) => {
       if (!open.current) return;
       const unread = unreadCount(reply);
       if (unread !== null) inboxMark.set(unread);
@@ -76,7 +78,7 @@ export function Home() {
   useEffect(() => {
     open.current = true;
     const stop = subscribeAppStateChange(() => latestRefresher.current());
-    latestRefresher.current();
+    latestRefresher.current(firstList2());
     return () => {
       open.current = false;
       stop();
@@ -94,7 +96,7 @@ export function Home() {
     [navigation, latestRefresher],
   );
 
-  useDidGainFocus(refresher);
+  useDidGainFocus(() => refresher());
 
   const love = (logid: Id) => {
     dispatch({ type: 'loading' });
