@@ -8,6 +8,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
+import { documentTitle } from './documentTitles';
 import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
 import { iconFont } from './Icon';
 import type { RootStackParamList } from './routeParams';
@@ -44,7 +45,10 @@ export function App() {
     <GestureHandlerRootView style={local.root}>
       <StatusBar style="light" />
       {ready ? (
-        <NavigationContainer theme={theme}>
+        <NavigationContainer
+          theme={theme}
+          documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+        >
           <AppStack />
         </NavigationContainer>
       ) : null}

@@ -35,6 +35,7 @@ import {
   typingNoticeText,
   userMessageText,
 } from './typing';
+import { ScreenMain } from '../landmarks';
 
 const LIST_BACKGROUND = '#0a0a0a';
 const PARTNER_BUBBLE = '#2c2c2e';
@@ -127,7 +128,11 @@ export function Messages() {
   );
 
   return (
-    <View style={local.screen} testID="screen-Messages">
+    <ScreenMain
+      style={local.screen}
+      testID="screen-Messages"
+      unseenHeading={`Conversation with ${String(route.params.score)}`}
+    >
       <KeyboardAvoidingView
         style={local.avoider}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -166,7 +171,7 @@ export function Messages() {
           <AppText style={local.sendText}>Send</AppText>
         </Pressable>
       </View>
-    </View>
+    </ScreenMain>
   );
 }
 
@@ -247,6 +252,6 @@ const local = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
   },
-  send: { flex: 1, height: 35, marginLeft: 10, alignItems: 'center', justifyContent: 'center' },
+  send: { flex: 1, minHeight: 44, marginLeft: 10, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: ACCENT, fontWeight: 'bold', fontSize: 16 },
 });

@@ -27,6 +27,7 @@ import { ReportDialog } from './ReportDialog';
 import { useReportDialog } from './useReportDialog';
 import { useVideoCallAction } from './useVideoCallAction';
 import { WaitingView } from './WaitingView';
+import { ScreenMain } from '../landmarks';
 
 const LIKE_GREEN = '#4cd964';
 const PASS_RED = '#ff3b30';
@@ -120,22 +121,22 @@ export function Home() {
   const view = homeView(state);
   if (view === 'empty') {
     return (
-      <View style={local.screen} testID="screen-Home">
+      <ScreenMain style={local.screen} testID="screen-Home" unseenHeading="Your match">
         <WaitingView testID="home-empty" text="We are working on your new match. Please check back soon!" />
-      </View>
+      </ScreenMain>
     );
   }
   if (view === 'loading' || state.item === null) {
     return (
-      <View style={local.screen} testID="screen-Home">
+      <ScreenMain style={local.screen} testID="screen-Home" unseenHeading="Your match">
         <WaitingView testID="home-loading" />
-      </View>
+      </ScreenMain>
     );
   }
 
   const card: MatchCard = state.item;
   return (
-    <View style={local.screen} testID="screen-Home">
+    <ScreenMain style={local.screen} testID="screen-Home" unseenHeading="Your match">
       <ScrollView contentContainerStyle={local.content}>
         <MatchCardView
           card={card}
@@ -166,7 +167,7 @@ export function Home() {
         onSend={() => report(dialog.blockid)}
         onClose={() => dialog.setModalVisible(false)}
       />
-    </View>
+    </ScreenMain>
   );
 }
 
