@@ -123,6 +123,38 @@ async function signUp(national: string, name: string, withPhoto = true): Promise
   return { key: person.key, id: person.id };
 }
 
+/**
+ * A question screen's progress bar and where its logo and headline stand:
+ * the same height on every question.
+ */
+async function questionFrame(page: Page, route: string) {
+  const screen = page.getByTestId(`screen-${route}`);
+  const bar = screen.getByRole('progressbar');
+  const [track, fill] = await Promise.all([bar.boundingBox(), bar.locator(':scope > div').first().boundingBox()]);
+  return {
+    progress: await bar.getAttribute('aria-label'),
+    filled: Math.round(((fill?.width ?? 0) / (track?.width ?? 1)) * 11),
+    logoTop: Math.round((await screen.locator('img').first().boundingBox())?.y ?? -1),
+    headlineTop: Math.round((await screen.getByRole('heading', { level: 1 }).boundingBox())?.y ?? -1),
+  };
+}
+
+/** The open dialog with this panel: centred over a dimmed page, above everything on it. */
+async function expectDialogOverPage(page: Page, panelTestId: string) {
+  const placed = await page.getByTestId(panelTestId).evaluate((panel) => {
+    const box = panel.getBoundingClientRect();
+    const dialog = panel.closest('[role="dialog"]');
+    const corner = document.elementFromPoint(2, 2);
+    return {
+      centreX: Math.round(box.left + box.width / 2),
+      centreY: Math.round(box.top + box.height / 2),
+      dimmed: getComputedStyle(panel.parentElement as Element).backgroundColor,
+      coversPage: dialog !== null && corner !== null && dialog.contains(corner),
+    };
+  });
+  expect(placed).toEqual({ centreX: 195, centreY: 422, dimmed: 'rgba(0, 0, 0, 0.6)', coversPage: true });
+}
+
 /** Whether focus is inside the open dialog. */
 const focusInDialog = (page: Page) =>
   page.evaluate(() => document.activeElement?.closest('[role="dialog"], [role="alertdialog"]') != null);
@@ -139,6 +171,7 @@ describe('every screen for assistive technology', () => {
     await page.getByTestId('Login-forgot').click();
     await page.getByTestId('alert').waitFor();
     expect(await focusInDialog(page)).toBe(true);
+    await expectDialogOverPage(page, 'alert');
     await audit(page, 'alert');
     await dismissAlert(page);
     await page.getByTestId('Login-back').click();
@@ -146,25 +179,50 @@ describe('every screen for assistive technology', () => {
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await page.getByTestId('screen-Gender').waitFor();
     await audit(page, 'Gender');
+    const frames = [await questionFrame(page, 'Gender')];
     await page.getByTestId('Gender-tile-Man').click();
 
     await page.getByTestId('screen-Modal2').waitFor();
     await audit(page, 'Modal2');
+    frames.push(await questionFrame(page, 'Modal2'));
     await page.getByTestId('Modal2-tile-Women').click();
     await page.getByTestId('Modal2-continue').click();
 
     await page.getByTestId('screen-ModalAge').waitFor();
     await audit(page, 'ModalAge');
+    frames.push(await questionFrame(page, 'ModalAge'));
     await page.getByTestId('ModalAge-input').fill('41');
     await page.getByTestId('ModalAge-continue').click();
 
     await page.getByTestId('screen-ModalAstro').waitFor();
     await audit(page, 'ModalAstro');
+    frames.push(await questionFrame(page, 'ModalAstro'));
     await page.getByTestId('ModalAstro-picker').selectOption('2');
     await page.getByTestId('ModalAstro-continue').click();
 
     await page.getByTestId('screen-ModalLocation').waitFor();
     await audit(page, 'ModalLocation');
+    frames.push(await questionFrame(page, 'ModalLocation'));
+    // More cities than the box holds: it scrolls, and shows only whole rows, in line with the field.
+    await page.getByTestId('ModalLocation-input').fill('San');
+    await page.getByTestId('ModalLocation-row-5').waitFor({ state: 'attached' });
+    const suggestions = await page.getByTestId('ModalLocation-suggestions').evaluate((box) => {
+      const field = document.querySelector('[data-testid="ModalLocation-input"]') as Element;
+      const outer = box.getBoundingClientRect();
+      const input = field.getBoundingClientRect();
+      const inner = box.querySelector('[data-testid="ModalLocation-row-0"]')?.parentElement?.parentElement ?? box;
+      const rows = [...box.querySelectorAll('[data-testid^="ModalLocation-row-"]')].map((row) =>
+        row.getBoundingClientRect(),
+      );
+      const scroller = [inner, box].find((element) => element.scrollHeight > element.clientHeight) ?? null;
+      return {
+        left: Math.round(outer.left - input.left),
+        width: Math.round(outer.width - input.width),
+        cutRows: rows.filter((row) => row.top < outer.bottom - 1 && row.bottom > outer.bottom + 1).length,
+        scrolls: scroller !== null,
+      };
+    });
+    expect(suggestions).toEqual({ left: 0, width: 0, cutRows: 0, scrolls: true });
     await page.getByTestId('ModalLocation-input').fill('Lisbo');
     await page.getByRole('button', { name: 'Lisbon, Portugal' }).waitFor();
     await audit(page, 'ModalLocation (suggestions)');
@@ -173,34 +231,47 @@ describe('every screen for assistive technology', () => {
 
     await page.getByTestId('screen-ModalYoga').waitFor();
     await audit(page, 'ModalYoga');
+    frames.push(await questionFrame(page, 'ModalYoga'));
     await page.getByTestId('ModalYoga-answer-1').click();
 
     await page.getByTestId('screen-ModalDiet').waitFor();
     await audit(page, 'ModalDiet');
+    frames.push(await questionFrame(page, 'ModalDiet'));
     await page.getByTestId('ModalDiet-answer-2').click();
 
     await page.getByTestId('screen-ModalEduc').waitFor();
     await audit(page, 'ModalEduc');
+    frames.push(await questionFrame(page, 'ModalEduc'));
     await page.getByTestId('ModalEduc-picker').selectOption('In grad school');
     await page.getByTestId('ModalEduc-continue').click();
 
     await page.getByTestId('screen-ModalOccup').waitFor();
     await audit(page, 'ModalOccup');
+    frames.push(await questionFrame(page, 'ModalOccup'));
     await page.getByTestId('ModalOccup-input').fill('Glassblower');
     await page.getByTestId('ModalOccup-continue').click();
 
     await page.getByTestId('screen-ModalLang').waitFor();
     await audit(page, 'ModalLang');
+    frames.push(await questionFrame(page, 'ModalLang'));
     await page.getByTestId('ModalLang-picker').selectOption('Dutch');
     await page.getByTestId('ModalLang-continue').click();
 
     await page.getByTestId('screen-ModalName').waitFor();
     await audit(page, 'ModalName');
+    frames.push(await questionFrame(page, 'ModalName'));
     await page.getByTestId('ModalName-input').fill('Joost Veldman');
     await page.getByTestId('ModalName-continue').click();
 
     await page.getByTestId('screen-Modal3').waitFor();
     await audit(page, 'Modal3');
+    expect(frames.map((frame) => frame.progress)).toEqual(
+      Array.from({ length: 11 }, (_, index) => `Question ${index + 1} of 11`),
+    );
+    expect(frames.map((frame) => frame.filled)).toEqual(Array.from({ length: 11 }, (_, index) => index + 1));
+    expect(new Set(frames.map((frame) => frame.logoTop)).size).toBe(1);
+    expect(new Set(frames.map((frame) => frame.headlineTop)).size).toBe(1);
+    await expect(page.getByRole('progressbar').count()).resolves.toBe(0);
     await page.getByTestId('Modal3-phone').fill('2025550196');
     await page.getByTestId('Modal3-continue').click();
 
@@ -231,6 +302,7 @@ describe('every screen for assistive technology', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('report-dialog').waitFor();
     expect(await focusInDialog(page)).toBe(true);
+    await expectDialogOverPage(page, 'report-dialog');
     await audit(page, 'Home (report dialog)');
     await page.getByTestId('report-nevermind').click();
     await page.getByTestId('report-dialog').waitFor({ state: 'detached' });
@@ -265,12 +337,31 @@ describe('every screen for assistive technology', () => {
     const infoSave = page.getByTestId('screen-InfoSave');
     await infoSave.waitFor();
     await audit(page, 'InfoSave');
-    await infoSave.getByTestId('delete-account').click();
+    // The switch in the accent colour once on, and back off.
+    const toggle = infoSave.getByRole('switch', { name: 'Deactivate My Account' });
+    await toggle.click();
+    await page.getByTestId('alert').waitFor();
+    await dismissAlert(page);
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    await expect(
+      toggle
+        .locator(':scope > div')
+        .first()
+        .evaluate((track) => getComputedStyle(track).backgroundColor),
+    ).resolves.toBe('rgb(184, 130, 116)');
+    await toggle.click();
+    await page.getByTestId('alert').waitFor();
+    await dismissAlert(page);
+    const deleteOpener = infoSave.getByTestId('delete-account');
+    await deleteOpener.focus();
+    await page.keyboard.press('Enter');
     await page.getByTestId('delete-dialog').waitFor();
     expect(await focusInDialog(page)).toBe(true);
+    await expectDialogOverPage(page, 'delete-dialog');
     await audit(page, 'InfoSave (deletion dialog)');
     await page.getByTestId('delete-nevermind').click();
     await page.getByTestId('delete-dialog').waitFor({ state: 'detached' });
+    await expect(deleteOpener.evaluate((element) => element === document.activeElement)).resolves.toBe(true);
     await page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).click();
 
     await page.getByTestId('menu-events').click();
