@@ -45,7 +45,7 @@ async function main() {
   const minimal = gzippedJs(minimalDist);
   console.log(`Trovanel web bundle:  ${kb(app.gzip)} gzipped (${kb(app.raw)} raw)`);
   console.log(`minimal Expo + stack: ${kb(minimal.gzip)} gzipped (${kb(minimal.raw)} raw)`);
-  console.log(`ratio: ${(app.gzip / minimal.gzip).toFixed(2)} (target: under 1.5)`);
+  console.log(`ratio: ${(app.gzip / minimal.gzip).toFixed(2)} (target: under 1.3)`);
 }
 
 main().catch((error) => {

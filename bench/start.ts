@@ -136,7 +136,7 @@ async function main() {
     console.log(
       `bare Expo web first paint + one list2 round trip:  median ${ms(bareMedian)}  (list2 median ${ms(median(roundTrips))})`,
     );
-    console.log(`ratio: ${(cardMedian / bareMedian).toFixed(2)} (target: under 1.5)`);
+    console.log(`ratio: ${(cardMedian / bareMedian).toFixed(2)} (target: at most 1.1)`);
   } finally {
     for (const close of closers.reverse()) await close();
     for (const dir of [dataDir]) rmSync(dir, { recursive: true, force: true });
