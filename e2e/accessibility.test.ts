@@ -74,14 +74,23 @@ function smallTargets(page: Page): Promise<string[]> {
 
 /** Every problem found, by the screen it was found on; empty when the walk is clean. */
 const problems: Record<string, string[]> = {};
+/** The document title on each screen (a screen's dialogs left out): no two alike. */
+const titles = new Map<string, string>();
 beforeEach(() => {
   for (const screen of Object.keys(problems)) delete problems[screen];
+  titles.clear();
 });
+
+function expectDistinctTitles() {
+  const seen = [...titles.values()];
+  expect(seen.filter((title, index) => seen.indexOf(title) !== index)).toEqual([]);
+}
 
 async function audit(page: Page, screen: string): Promise<void> {
   // Let a screen that just opened finish laying out.
   await page.waitForTimeout(300);
   const title = await page.title();
+  if (!screen.includes('(')) titles.set(screen, title);
   const found = [
     ...(await axeFindings(page)),
     ...(await smallTargets(page)).map((target) => `tap target under 44×44: ${target}`),
@@ -281,6 +290,7 @@ describe('every screen for assistive technology', () => {
     expect(errors).toEqual([]);
     await context.close();
     expect(problems).toEqual({});
+    expectDistinctTitles();
   });
 
   it('the screens of a visit, their dialogs, and the call screens', async () => {
@@ -409,5 +419,6 @@ describe('every screen for assistive technology', () => {
     await newcomer.context.close();
     await context.close();
     expect(problems).toEqual({});
+    expectDistinctTitles();
   });
 });
