@@ -1,7 +1,8 @@
 // The data the service keeps, as the rest of the service sees it. Only the
-// storage engines (sqlite.ts) know tables and SQL; everything else goes
-// through the Storage interface, so another engine can be put behind it.
-import type { MessageIds } from './messageIds';
+// storage engines (sqlite/, postgres/) know tables and SQL; everything else
+// goes through the Storage interface, so another engine can be put behind
+// it. Storage is made of parts by concern, and each engine has a file per
+// part.
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -132,42 +133,8 @@ export type ChangeKind = 'unread' | 'any';
 /** People whose list2 answer may have changed; 'everyone' when a change may touch anyone's. */
 export type ChangeWatcher = (people: readonly number[] | 'everyone', kind: ChangeKind) => void;
 
-export interface Storage {
-  /**
-   * Runs the work atomically. The work is handed the storage to use inside
-   * the transaction and must use only that (calls on the outer storage wait
-   * for the transaction to end); its own transaction() joins this one. The
-   * work should do storage calls only: the database is held while it runs.
-   */
-  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T>;
-  /** Resolves once every connection to the database is closed. */
-  close(): Promise<void>;
-  /**
-   * Hears every change that may alter a person's list2 answer (their record,
-   * candidates, calls, unread count or login keys), made here or by another
-   * writer of the same database, as it becomes visible; returns the unsubscribe.
-   */
-  watchChanges(watcher: ChangeWatcher): () => void;
-  /**
-   * True when no other process writes the database: a change is then
-   * reported before the call that made it returns, so answers kept above
-   * storage from what it reports are never stale. With other writers
-   * (PostgreSQL) a change is reported a moment after it commits.
-   */
-  readonly soleWriter: boolean;
-  /**
-   * Resolves true once every change committed anywhere before the call has
-   * been reported to the watchers; false when that cannot be known now (the
-   * database's notices are not heard). True at once for a sole writer.
-   */
-  caughtUp(): Promise<boolean>;
-  /**
-   * Gives the chat server's message ids, the engine's way (messageIds.ts).
-   * Where ids come from a stored ceiling, `storeCeiling` stores a new one
-   * (the storage's own statement without it).
-   */
-  openMessageIds(failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>): MessageIds;
-
+/** People, their passwords and their login keys. */
+export type PeopleAndKeys = {
   insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
   person(id: number): Promise<Person | undefined>;
   personByPhone(phone: string): Promise<Person | undefined>;
@@ -183,7 +150,10 @@ export interface Storage {
   /** The owner of a key that has not been revoked. */
   personIdForKey(keyHash: string): Promise<number | undefined>;
   revokeLoginKeys(personId: number, now: number): Promise<number>;
+};
 
+/** Login codes, and the limits on sending codes and on login attempts. */
+export type Limits = {
   code(phone: string): Promise<CodeRecord | undefined>;
   /** Stores a new code for the number, replacing any earlier one. */
   putCode(record: CodeRecord): Promise<void>;
@@ -216,7 +186,10 @@ export interface Storage {
   succeedLoginAttempt(phone: string, address: string): Promise<void>;
   /** Forgets every failure of the number (a new password was sent to it). */
   clearLoginFailures(phone: string): Promise<void>;
+};
 
+/** Photos and videos as stored records; the files themselves live elsewhere. */
+export type MediaStore = {
   insertMedia(record: Omit<MediaRecord, 'id'>): Promise<number>;
   mediaByFile(file: string): Promise<MediaRecord | undefined>;
   /** Photos in display order: the main photo first, then by upload. */
@@ -230,7 +203,10 @@ export interface Storage {
   setAvatar(personId: number, mediaId: number): Promise<void>;
   /** Sets the video and returns the one it replaces. */
   replaceVideo(personId: number, mediaId: number, now: number): Promise<MediaRecord | undefined>;
+};
 
+/** Candidates, proposals and decisions, blocks and reports. */
+export type Matching = {
   /** Someone eligible for the viewer who already liked the viewer. */
   candidateWhoLiked(query: CandidateQuery): Promise<Candidate | undefined>;
   /** The oldest undecided proposal whose person is still eligible. */
@@ -247,7 +223,10 @@ export interface Storage {
   block(a: number, b: number, now: number): Promise<void>;
   /** One report per reporter and reported person: a repeated report keeps the latest reason. */
   insertReport(reporterId: number, reportedId: number, reason: string, now: number): Promise<void>;
+};
 
+/** Conversations, their messages, message ids and read marks. */
+export type ConversationsAndMessages = {
   /** The pair's conversation, created with the given token if there is none. */
   ensureConversation(a: number, b: number, token: string, now: number): Promise<Conversation>;
   conversationBetween(a: number, b: number): Promise<Conversation | undefined>;
@@ -262,8 +241,6 @@ export interface Storage {
   maxMessageId(): Promise<number>;
   /** The highest message id the chat server may have given, 0 when none. */
   messageIdCeiling(): Promise<number>;
-  /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
-  openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   setMessageIdCeiling(ceiling: number): Promise<void>;
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
@@ -276,7 +253,10 @@ export interface Storage {
   setReadMark(conversationId: number, personId: number, messageId: number): Promise<void>;
   /** How many of the person's conversations hold a message from the partner past the read mark. */
   unreadConversations(personId: number): Promise<number>;
+};
 
+/** Call requests and their course. */
+export type Calls = {
   insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): Promise<number>;
   callByRoom(room: string): Promise<CallRecord | undefined>;
   lastCallRequest(callerId: number, calleeId: number): Promise<CallRecord | undefined>;
@@ -288,7 +268,10 @@ export interface Storage {
   markCallEnded(callId: number, now: number): Promise<void>;
   markCallDeclined(callId: number, now: number): Promise<void>;
   endCallsBetween(a: number, b: number, now: number): Promise<void>;
+};
 
+/** Erasing a person, and what is kept of who reported them. */
+export type Erasure = {
   /**
    * Erases a person in one transaction: the person, login keys, codes and
    * sends to their number, media rows, proposals, blocks, calls, reports by
@@ -299,6 +282,48 @@ export interface Storage {
   erasePerson(personId: number, numberHash: string | null, now: number): Promise<string[]>;
   /** Blocks a new person against the reporters kept for the number's hash, and drops the hash. */
   restoreReportedBlocks(personId: number, numberHash: string, now: number): Promise<void>;
+};
+
+/** The storage's parts that each engine writes out call by call. */
+export type StorageParts = PeopleAndKeys & Limits & MediaStore & Matching & ConversationsAndMessages & Calls & Erasure;
+
+export type Storage = StorageParts & {
+  /**
+   * Runs the work atomically. The work is handed the storage to use inside
+   * the transaction and must use only that (calls on the outer storage wait
+   * for the transaction to end); its own transaction() joins this one. The
+   * work should do storage calls only: the database is held while it runs.
+   */
+  transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T>;
+  /** Resolves once every connection to the database is closed. */
+  close(): Promise<void>;
+  /**
+   * Hears every change that may alter a person's list2 answer (their record,
+   * candidates, calls, unread count or login keys), made here or by another
+   * writer of the same database, as it becomes visible; returns the unsubscribe.
+   */
+  watchChanges(watcher: ChangeWatcher): () => void;
+  /**
+   * True when no other process writes the database: a change is then
+   * reported before the call that made it returns, so answers kept above
+   * storage from what it reports are never stale. With other writers
+   * (PostgreSQL) a change is reported a moment after it commits.
+   */
+  readonly soleWriter: boolean;
+  /**
+   * Resolves true once every change committed anywhere before the call has
+   * been reported to the watchers; false when that cannot be known now (the
+   * database's notices are not heard). True at once for a sole writer.
+   */
+  caughtUp(): Promise<boolean>;
+  /**
+   * The next `count` ids of the database's sequence of message ids, where it
+   * has one (PostgreSQL); without it the chat server's ids are given below
+   * a stored ceiling (messageIds.ts).
+   */
+  takeMessageIds?(count: number): Promise<number[]>;
+  /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
+  openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   /** Copies the write-ahead log into the database file and empties it. */
   checkpoint(): Promise<void>;
-}
+};

@@ -7,7 +7,7 @@ import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
 import { LEAST_TARGET } from '../buttons';
 import { catalogue } from '../service/catalogue';
-import type { PlaceRow } from '../service/records';
+import type { PlaceRow } from '../../protocol/records';
 import { GREY, WHITE } from '../theme';
 import { nextAfter } from './chain';
 import { cityAnswer, citySearch, initialCitySearch, rowTitle } from './citySearch';

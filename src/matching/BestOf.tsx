@@ -7,7 +7,7 @@ import { LEAST_TARGET } from '../buttons';
 import { ScreenMain } from '../landmarks';
 import { useDidGainFocus } from '../focus';
 import { catalogue } from '../service/catalogue';
-import type { MeetingRow } from '../service/records';
+import type { MeetingRow } from '../../protocol/records';
 import { styles } from '../styles';
 import { BLACK } from '../theme';
 import { meetingParams, meetingsUpdate, meetingTitle } from './meetingsRules';

@@ -1,4 +1,4 @@
-import type { List2Reply } from '../../service/records';
+import type { List2Reply } from '../../../protocol/records';
 import type { ServiceReply } from '../../service/ServiceClient';
 import { keepEarlyList2 } from './kept';
 import { PAGE_REQUEST, type PageRequest } from './pageScript';

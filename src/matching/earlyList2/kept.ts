@@ -4,7 +4,7 @@
 import { keyStore as defaultKeyStore } from '../../keyStore/keyStore';
 import type { KeyStore } from '../../keyStore/types';
 import { catalogue } from '../../service/catalogue';
-import type { List2Reply } from '../../service/records';
+import type { List2Reply } from '../../../protocol/records';
 import type { ServiceReply } from '../../service/ServiceClient';
 import type { EarlyList2 } from './types';
 

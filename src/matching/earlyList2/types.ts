@@ -1,5 +1,5 @@
 import type { ServiceReply } from '../../service/ServiceClient';
-import type { List2Reply } from '../../service/records';
+import type { List2Reply } from '../../../protocol/records';
 
 /** A `list2` asked at start, before any screen, with the key it was asked with. */
 export type EarlyList2 = { key: string; reply: Promise<ServiceReply<List2Reply>> };

@@ -7,21 +7,18 @@
 // So while a transaction is open, calls on the outer storage wait for it to
 // end; the work is handed the inner storage, whose calls run at once.
 
-import type { MessageIds } from './messageIds';
-import type { MessageWriter } from './messageWriter';
-import type { Storage } from './types';
+import type { MessageWriter } from '../messageWriter';
+import type { Storage, StorageParts } from '../types';
 
 type Method = (...args: never[]) => unknown;
 
-/** The engine's side: Storage with every result at once. */
-export type SyncStorage = {
-  [
-    K in Exclude<
-      keyof Storage,
-      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'caughtUp' | 'openMessageIds'
-    >
-  ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+/** Calls of a storage part with every result at once. */
+export type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
+
+/** The engine's side: Storage with every result at once. */
+export type SyncStorage = Sync<StorageParts> & { checkpoint(): void };
 
 export type SyncEngine = {
   methods: SyncStorage;
@@ -32,11 +29,6 @@ export type SyncEngine = {
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   watchChanges: Storage['watchChanges'];
-  openMessageIds(
-    storage: Storage,
-    failed: (error: unknown) => void,
-    storeCeiling?: (ceiling: number) => Promise<void>,
-  ): MessageIds;
 };
 
 export function asyncStorage(engine: SyncEngine): Storage {
@@ -98,8 +90,5 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.soleWriter = true;
   outer.caughtUp = () => Promise.resolve(true);
   inner.caughtUp = outer.caughtUp;
-  outer.openMessageIds = (failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>) =>
-    engine.openMessageIds(outer as unknown as Storage, failed, storeCeiling);
-  inner.openMessageIds = outer.openMessageIds;
   return outer as unknown as Storage;
 }
