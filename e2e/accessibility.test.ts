@@ -181,7 +181,7 @@ describe('every screen for assistive technology', () => {
     await page.getByTestId('alert').waitFor();
     expect(await focusInDialog(page)).toBe(true);
     await expectDialogOverPage(page, 'alert');
-    await audit(page, 'alert');
+    await audit(page, 'Login (alert)');
     await dismissAlert(page);
     await page.getByTestId('Login-back').click();
 
