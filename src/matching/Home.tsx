@@ -16,9 +16,9 @@ import type { ServiceReply } from '../service/ServiceClient';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { conversationParams } from './cardLayout';
-import { firstList2 } from './earlyList2/kept';
+import { arrivedEarlyList2, firstList2 } from './earlyList2/kept';
 import { ChatButton, CircleButton, ControlRow, ReportLink, VideoCallButton } from './controls';
-import { homeReducer, homeView, initialHomeState } from './homeState';
+import { homeReducer, homeView, initialHomeState, type HomeState } from './homeState';
 import { inboxMark } from './inboxMark';
 import { MatchCardView } from './MatchCardView';
 import { refreshOutcome, unreadCount } from './refreshRules';
@@ -33,11 +33,22 @@ const LIKE_GREEN = '#4cd964';
 const PASS_RED = '#ff3b30';
 const BANNER_GREY = '#1c1c1e';
 
+/**
+ * Home's first view: the proposal of a `list2` asked at start that has
+ * already arrived, else the loading view. Whatever else that reply says (a
+ * photo, a call, the end of the login) the creation's refresh acts on.
+ */
+function startingState(initial: HomeState): HomeState {
+  const early = arrivedEarlyList2();
+  const outcome = early === null ? null : refreshOutcome(early);
+  return outcome?.kind === 'proposal' ? homeReducer(initial, { type: 'proposal', card: outcome.card }) : initial;
+}
+
 /** The match card, and the refresh that watches the account. */
 export function Home() {
   const nav = useAppNavigation();
   const navigation = useNavigation();
-  const [state, dispatch] = useReducer(homeReducer, initialHomeState);
+  const [state, dispatch] = useReducer(homeReducer, initialHomeState, startingState);
   // Replies that arrive after the screen has closed act on nothing.
   const open = useRef(true);
   const videocall = useVideoCallAction();

@@ -6,7 +6,7 @@ import { catalogue } from '../../service/catalogue';
 import { createServiceClient } from '../../service/ServiceClient';
 import { keyedForm } from '../../service/params';
 import { startEarlyList2 } from './index.native';
-import { cardPhoto, firstList2, keepEarlyList2 } from './kept';
+import { arrivedEarlyList2, cardPhoto, firstList2, keepEarlyList2 } from './kept';
 import { earlyList2Script, PAGE_REQUEST, withEarlyList2 } from './pageScript';
 
 jest.mock('../../service/catalogue', () => ({ catalogue: { list2: jest.fn() } }));
@@ -60,6 +60,43 @@ describe("Home's first refresh", () => {
     const deps = { keyStore: memoryStore('k1'), list2: async () => fresh };
     await expect(firstList2(deps)).resolves.toEqual(early);
     await expect(firstList2(deps)).resolves.toEqual(fresh);
+  });
+});
+
+describe('the early reply Home draws its first view from', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  async function storeHolding(key: string | null) {
+    const store = memoryStore(key);
+    await store.get();
+    await settle();
+    return store;
+  }
+
+  it.each<[string, string, string | null, boolean, boolean]>([
+    ['is there once arrived, asked with the key held now', 'k1', 'k1', true, true],
+    ['is not there before it arrives', 'k1', 'k1', false, false],
+    ['is not there when the key held now is another', 'k1', 'k2', true, false],
+    ['is not there when no key is held now', 'k1', null, true, false],
+  ])('%s', async (_case, askedWith, held, arrives, there) => {
+    let deliver: (reply: typeof early) => void = () => undefined;
+    keepEarlyList2({ key: askedWith, reply: new Promise((resolve) => (deliver = resolve)) });
+    if (arrives) deliver(early);
+    await settle();
+    expect(arrivedEarlyList2(await storeHolding(held))).toEqual(there ? early : null);
+  });
+
+  it('is not there while the key store is busy, nor once Home has taken it', async () => {
+    keepEarlyList2({ key: 'k1', reply: Promise.resolve(early) });
+    await settle();
+    const store = await storeHolding('k1');
+    const reading = store.get();
+    expect(arrivedEarlyList2(store)).toBeNull();
+    await reading;
+    await settle();
+    expect(arrivedEarlyList2(store)).toEqual(early);
+    await firstList2({ keyStore: store, list2: async () => fresh });
+    expect(arrivedEarlyList2(store)).toBeNull();
   });
 });
 

@@ -8,10 +8,24 @@ import type { List2Reply } from '../../../protocol/records';
 import type { ServiceReply } from '../../service/ServiceClient';
 import type { EarlyList2 } from './types';
 
-let kept: EarlyList2 | null = null;
+let kept: (EarlyList2 & { arrived?: ServiceReply<List2Reply> }) | null = null;
 
 export function keepEarlyList2(early: EarlyList2): void {
-  kept = early;
+  const entry: EarlyList2 & { arrived?: ServiceReply<List2Reply> } = { ...early };
+  kept = entry;
+  void early.reply.then((reply) => {
+    entry.arrived = reply;
+  });
+}
+
+/**
+ * The early reply, without taking it, when it has already arrived and was
+ * asked with the key the store holds as of now; else null. Home draws its
+ * first view from it, so a card there shows without a loading view first.
+ */
+export function arrivedEarlyList2(keyStore: KeyStore = defaultKeyStore): ServiceReply<List2Reply> | null {
+  if (kept?.arrived === undefined) return null;
+  return keyStore.latest() === kept.key ? kept.arrived : null;
 }
 
 /** The reply of Home's first refresh: the early one, taken once, or a fresh `list2`. */
