@@ -37,5 +37,5 @@ export function ScreenHeading(props: TextProps) {
 
 const local = StyleSheet.create({
   // Drawn nowhere, yet read: a 1×1 clipped box off to the side.
-  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0, left: -1000 },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', left: -1000 },
 });
