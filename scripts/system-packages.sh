@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # The Debian packages the tests need: chromium (browser journeys), postgresql
-# (the service tests on PostgreSQL), coturn (the relay-only call journey) and
-# nginx (the journey across several hosts). Installs the missing ones as root
+# (the service tests on PostgreSQL), coturn (the relay-only call journey), and
+# nginx and iproute2 (the journey across several hosts, in network namespaces). Installs the missing ones as root
 # on Debian, with their system services kept from starting (the tests start
 # their own, on loopback); anywhere else it stops at once with one line
 # naming what is missing and the command that installs it.
@@ -14,6 +14,7 @@ if ! has chromium && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium); fi
 if ! has initdb && ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then missing+=(postgresql); fi
 if ! has turnserver; then missing+=(coturn); fi
 if ! has nginx && [ ! -x /usr/sbin/nginx ]; then missing+=(nginx); fi
+if ! has ip && [ ! -x /usr/sbin/ip ] && [ ! -x /sbin/ip ]; then missing+=(iproute2); fi
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 
