@@ -16,7 +16,7 @@ export function VideoCall() {
   if (room === undefined || room === '') return <View testID="screen-VideoCall" style={local.frame} />;
   return (
     <ScreenMain testID="screen-VideoCall" style={local.frame} unseenHeading="Video call">
-      <VideoCallView room={room} onHangUp={() => nav.navigate('Home')} />
+      <VideoCallView room={room} caller={route.params?.caller === true} onHangUp={() => nav.navigate('Home')} />
     </ScreenMain>
   );
 }
