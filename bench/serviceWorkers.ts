@@ -11,7 +11,7 @@
 // service started again with kept replies off (TROVANEL_LIST2_KEPT=0), the
 // one key with every reply built.
 
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
@@ -20,6 +20,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { listening, runMain } from '../server/testing/commandLine';
 import type { Viewer } from './listPeople';
 import { mixedRequests, PEOPLE_IN_TURN } from './mixedTraffic';
 import type { MixedRequests } from './mixedTraffic';
@@ -42,7 +43,7 @@ const CONNECTIONS_PER_LOADER = 64;
 const WARMUP_S = 1;
 const DURATION_S = 4;
 const ROUNDS = 3;
-const ROOT = path.resolve(__dirname, '..');
+const START_MS = 120_000;
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -76,7 +77,7 @@ async function seed(databaseUrl: string): Promise<{ key: string; people: Viewer[
 }
 
 /** `npm run server` with TROVANEL_WORKERS, resolved once it has printed where it listens. */
-function startService(
+async function startService(
   databaseUrl: string,
   workers: number,
   ports: number[],
@@ -84,15 +85,10 @@ function startService(
   kept: boolean,
 ): Promise<{ child: ChildProcess; url: string }> {
   const [service, events, chat, signal, stun] = ports;
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? dataDir,
+  const run = runMain(
+    {
       TROVANEL_WORKERS: String(workers),
       TROVANEL_DATABASE_URL: databaseUrl,
-      TROVANEL_DATA_DIR: dataDir,
       TROVANEL_SERVICE_PORT: String(service),
       TROVANEL_EVENTS_PORT: String(events),
       TROVANEL_CHAT_PORT: String(chat),
@@ -101,18 +97,12 @@ function startService(
       TROVANEL_DEMO: '0',
       TROVANEL_REQUEST_LOG: '0',
       TROVANEL_LIST2_KEPT: kept ? '1' : '0',
-      TROVANEL_SMS_CONSOLE: '0',
     },
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /^Trovanel service\s+(http:\/\/\S+)/m.exec(output);
-      if (found && /^SMS outbox/m.test(output)) resolve({ child, url: found[1] });
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})\n${output}`)));
-  });
+    dataDir,
+  );
+  // What goes wrong while the figures are taken is shown as it happens.
+  run.child.stderr!.pipe(process.stderr);
+  return { child: run.child, url: await listening(run, START_MS) };
 }
 
 /** Child: node:cluster with `workers` workers answering one fixed body on `port`. */

@@ -3,7 +3,7 @@
 // removing the stored key and logs in with the password the outbox received.
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eEnv, lastSecretSentTo, launchBrowser, openApp } from './harness';
+import { answerYogaToName, e2eEnv, lastSecretSentTo, launchBrowser, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -66,20 +66,7 @@ describe('sign-up and login in the browser', () => {
     await expect(page.getByTestId('ModalLocation-input').inputValue()).resolves.toBe('Lisbon, Portugal');
     await page.getByTestId('ModalLocation-continue').click();
 
-    await page.getByTestId('ModalYoga-answer-2').click();
-    await page.getByTestId('ModalDiet-answer-1').click();
-
-    await page.getByTestId('ModalEduc-picker').selectOption('Graduate degree');
-    await page.getByTestId('ModalEduc-continue').click();
-
-    await page.getByTestId('ModalOccup-input').fill('Architect');
-    await page.getByTestId('ModalOccup-continue').click();
-
-    await page.getByTestId('ModalLang-picker').selectOption('Portuguese');
-    await page.getByTestId('ModalLang-continue').click();
-
-    await page.getByTestId('ModalName-input').fill('Inês Duarte');
-    await page.getByTestId('ModalName-input').press('Enter');
+    await answerYogaToName(page, 'Inês Duarte');
 
     await page.getByText('Enter your phone number to sign up').waitFor();
     await page.getByTestId('Modal3-phone').fill(national);

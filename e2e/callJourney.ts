@@ -18,6 +18,7 @@ import type { Coturn } from './coturn';
 import { loginKeyAt, openApp, type DemoLogin } from './harness';
 import { reportResult } from './loopbackNamespace';
 import { startE2eStack } from './stack';
+import { keepTracks, liveTracks } from './tracks';
 
 export const MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
@@ -52,8 +53,7 @@ export async function remoteVideo(page: Page, timeout = 30000): Promise<VideoSam
 
 /**
  * Keeps the page's peer connections where the journey can read their
- * statistics, and the camera and microphone tracks it captures, to tell
- * whether any is still live.
+ * statistics, and the call's sounds in the order they play and pause.
  */
 function keepPeerConnections() {
   const Native = window.RTCPeerConnection;
@@ -65,8 +65,6 @@ function keepPeerConnections() {
       kept.push(this);
     }
   };
-  const tracks: MediaStreamTrack[] = [];
-  (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = tracks;
   // The call's sounds, as "play ringtone", "pause ringtone" and so on, in order.
   const sounds: string[] = [];
   (window as unknown as { callSounds: string[] }).callSounds = sounds;
@@ -82,21 +80,7 @@ function keepPeerConnections() {
     if (sound && !this.paused) sounds.push(`pause ${sound}`);
     return pause.call(this);
   };
-  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await capture(constraints);
-    tracks.push(...stream.getTracks());
-    return stream;
-  };
 }
-
-/** The kinds of the page's captured tracks still live. */
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    ((window as unknown as { capturedTracks?: MediaStreamTrack[] }).capturedTracks ?? [])
-      .filter((track) => track.readyState === 'live')
-      .map((track) => track.kind),
-  );
 
 /**
  * The loudest audio level of the page's received audio over `ms`, sampled
@@ -199,8 +183,8 @@ async function journey(relayOnly: boolean) {
     const login = (name: string) => logins.find((l) => l.name === name) as DemoLogin;
     const adaKey = await loginKeyAt(serviceUrl, login('Ada'));
     const benKey = await loginKeyAt(serviceUrl, login('Ben'));
-    const ben = await openApp(browser, { keylog: benKey, initScript: keepPeerConnections });
-    const ada = await openApp(browser, { keylog: adaKey, initScript: keepPeerConnections });
+    const ben = await openApp(browser, { keylog: benKey, initScripts: [keepPeerConnections, keepTracks] });
+    const ada = await openApp(browser, { keylog: adaKey, initScripts: [keepPeerConnections, keepTracks] });
     const consoleErrors: string[] = [];
     for (const side of [ben, ada]) {
       side.page.on('console', (message) => {

@@ -37,10 +37,10 @@ export type AppPage = { context: BrowserContext; page: Page; errors: Error[] };
 /** A phone-sized page in a context of its own (own localStorage), on the app's start screen. */
 export async function openApp(
   browser: Browser,
-  options: { keylog?: string; /** Runs in the page before the app's own scripts. */ initScript?: () => void } = {},
+  options: { keylog?: string; /** Run in the page before the app's own scripts. */ initScripts?: (() => void)[] } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  if (options.initScript) await context.addInitScript(options.initScript);
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   if (options.keylog !== undefined) {
     const key = options.keylog;
     await context.addInitScript((value) => {
@@ -92,4 +92,21 @@ export async function loginKeyAt(serviceUrl: string, login: Omit<DemoLogin, 'nam
   const reply = (await (await fetch(`${serviceUrl}/json_velmora.php?${query}`)).json()) as { key?: string };
   if (!reply.key) throw new Error(`demo login +${login.prefix} ${login.phone} refused`);
   return reply.key;
+}
+
+/**
+ * The sign-up questions from yoga to the name, answered by a Portuguese
+ * speaking architect with a graduate degree; the phone number comes next.
+ */
+export async function answerYogaToName(page: Page, name: string): Promise<void> {
+  await page.getByTestId('ModalYoga-answer-2').click();
+  await page.getByTestId('ModalDiet-answer-1').click();
+  await page.getByTestId('ModalEduc-picker').selectOption('Graduate degree');
+  await page.getByTestId('ModalEduc-continue').click();
+  await page.getByTestId('ModalOccup-input').fill('Architect');
+  await page.getByTestId('ModalOccup-continue').click();
+  await page.getByTestId('ModalLang-picker').selectOption('Portuguese');
+  await page.getByTestId('ModalLang-continue').click();
+  await page.getByTestId('ModalName-input').fill(name);
+  await page.getByTestId('ModalName-input').press('Enter');
 }

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 
 import { launchBrowser, openApp } from './harness';
 import { callEndpoint, callService, proposeTo, signUpOverHttp, uploadPhotoOverHttp } from './service';
+import { keepTracks, liveTracks } from './tracks';
 
 jest.setTimeout(120000);
 
@@ -58,26 +59,6 @@ async function alertText(page: Page, timeout: number): Promise<string | null> {
   return message.textContent();
 }
 
-/** Keeps every camera and microphone track the page captures, to tell whether any is still live. */
-function keepTracks() {
-  const kept: MediaStreamTrack[] = [];
-  (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = kept;
-  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await capture(constraints);
-    kept.push(...stream.getTracks());
-    return stream;
-  };
-}
-
-/** The kinds of the page's captured tracks that are still live. */
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    ((window as unknown as { capturedTracks?: MediaStreamTrack[] }).capturedTracks ?? [])
-      .filter((track) => track.readyState === 'live')
-      .map((track) => track.kind),
-  );
-
 describe('notices to a user idle on Home', () => {
   it('a call shows "Calling you..." and a message the inbox dot, each within 2 seconds', async () => {
     const callee = await signUp('2025550181', 'Niko Pappas');
@@ -96,7 +77,7 @@ describe('notices to a user idle on Home', () => {
     const inbox = idle.page.getByTestId('home-inbox');
     await expect(inbox.getAttribute('aria-label')).resolves.toBe('Inbox');
 
-    const active = await openApp(browser, { keylog: caller.key, initScript: keepTracks });
+    const active = await openApp(browser, { keylog: caller.key, initScripts: [keepTracks] });
     await expect(home(active.page).getByTestId('card-name').textContent()).resolves.toBe('Niko');
     // The signalling connection opens once the page goes idle; give the callee's time to come up too.
     await idle.page.waitForTimeout(1500);
@@ -163,12 +144,12 @@ describe('a call reaches a user wherever they are, and its end reaches the other
     await proposeTo(callee.key, caller.id);
 
     // The callee is in the conversation with the caller, not on Home.
-    const chatting = await openApp(browser, { keylog: callee.key, initScript: keepTracks });
+    const chatting = await openApp(browser, { keylog: callee.key, initScripts: [keepTracks] });
     await expect(home(chatting.page).getByTestId('card-name').textContent()).resolves.toBe('Petros');
     await home(chatting.page).getByRole('button', { name: 'Chat' }).click();
     const conversation = chatting.page.getByTestId('screen-Messages');
     await conversation.waitFor();
-    const active = await openApp(browser, { keylog: caller.key, initScript: keepTracks });
+    const active = await openApp(browser, { keylog: caller.key, initScripts: [keepTracks] });
     await expect(home(active.page).getByTestId('card-name').textContent()).resolves.toBe('Iason');
     await chatting.page.waitForTimeout(1500);
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { runMain, until } from './testing/commandLine';
+import { listening, runMain } from './testing/commandLine';
 import { testBackend } from './testing/harness';
 import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
 import type { PostgresCluster } from './testing/postgresCluster';
@@ -72,7 +72,7 @@ describe('database connections', () => {
     async () => {
       const run = runMain({ TROVANEL_DATABASE_URL: databaseUrl, TROVANEL_WORKERS: '2', TROVANEL_DEMO: '0' }, dataDir);
       try {
-        await until(() => /^SMS outbox/m.test(run.output()), START_MS);
+        await listening(run, START_MS);
         const printed =
           /^PostgreSQL\s+(\d+) connections per worker \(pool 10, cache listener 1, 3 socket.io adapters × 2\) × 2 workers = (\d+) on this host$/m.exec(
             run.output(),

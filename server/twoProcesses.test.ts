@@ -3,8 +3,6 @@
 // nothing but the database and the data folder. What one is told, the
 // other's very next list2 shows.
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +10,8 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { OUTBOX_FILE } from './sms';
+import { listening, runMain } from './testing/commandLine';
+import type { CommandLine } from './testing/commandLine';
 import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
 import type { PostgresCluster } from './testing/postgresCluster';
 import {
@@ -28,63 +28,34 @@ import {
 } from './testing/harness';
 import type { SignUpAnswers } from './testing/harness';
 
-const ROOT = path.resolve(__dirname, '..');
 const START_MS = 30_000;
 
-type ServiceProcess = { url: string; child: ChildProcess };
+type ServiceProcess = CommandLine & { url: string };
 
 /** `tsx server/main.ts` on free loopback ports; resolves once it has printed where it listens. */
-function startProcess(databaseUrl: string, dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? dataDir,
+async function startProcess(databaseUrl: string, dataDir: string): Promise<ServiceProcess> {
+  const run = runMain(
+    {
       TROVANEL_DATABASE_URL: databaseUrl,
-      TROVANEL_DATA_DIR: dataDir,
-      TROVANEL_SERVICE_PORT: '0',
-      TROVANEL_EVENTS_PORT: '0',
-      TROVANEL_CHAT_PORT: '0',
-      TROVANEL_SIGNAL_PORT: '0',
-      TROVANEL_STUN_PORT: '0',
       TROVANEL_DEMO: '0',
       TROVANEL_REQUEST_LOG: '0',
-      TROVANEL_SMS_CONSOLE: '0',
       TROVANEL_CODE_INTERVAL_S: '0',
       // Every request comes from the one loopback address.
       TROVANEL_CODE_NUMBERS_PER_ADDRESS: '1000',
     },
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => fail(new Error('no start in time')), START_MS);
-    const fail = (error: Error) => {
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(new Error(`${error.message}\n${output}`));
-    };
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /^Trovanel service\s+(http:\/\/\S+)/m.exec(output);
-      if (found && /^SMS outbox/m.test(output)) {
-        clearTimeout(timer);
-        resolve({ url: found[1], child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => fail(new Error(`the service stopped (${code})`)));
-  });
+    dataDir,
+  );
+  try {
+    return { ...run, url: await listening(run, START_MS) };
+  } catch (error) {
+    run.child.kill('SIGKILL');
+    throw error;
+  }
 }
 
-function stopProcess({ child }: ServiceProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
+async function stopProcess({ child, exited }: ServiceProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await exited;
 }
 
 const onPostgres = testBackend() === 'postgres';

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { runMain as start, until } from './testing/commandLine';
+import { listening, runMain as start, until } from './testing/commandLine';
 import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
 import type { PostgresCluster } from './testing/postgresCluster';
 import { testBackend } from './testing/harness';
@@ -96,8 +96,7 @@ describe('workers', () => {
       async () => {
         const run = start({ TROVANEL_WORKERS: '2', TROVANEL_DATABASE_URL: databaseUrl, TROVANEL_DEMO: '1' }, dataDir);
         try {
-          await until(() => /^SMS outbox/m.test(run.output()), START_MS);
-          const url = /^Trovanel service\s+(http:\/\/\S+)/m.exec(run.output())![1];
+          const url = await listening(run, START_MS);
           expect(run.output()).toMatch(/^Workers\s+2 processes/m);
           // The demo logins are printed once, from the one seeding, and the demo people stored once.
           expect(run.output().match(/^Demo login/gm)).toHaveLength(2);

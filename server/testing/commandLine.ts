@@ -40,3 +40,24 @@ export async function until(check: () => boolean, timeoutMs: number): Promise<vo
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/**
+ * The service's address, once it has printed where it listens and, last of
+ * its start lines, its SMS outbox; fails with its output if it stops first or
+ * takes longer than `timeoutMs`.
+ */
+export async function listening(run: CommandLine, timeoutMs: number): Promise<string> {
+  let stopped: { code: number | null } | undefined;
+  void run.exited.then((code) => (stopped = { code }));
+  const address = () => /^Trovanel service\s+(http:\/\/\S+)/m.exec(run.output())?.[1];
+  try {
+    await until(
+      () => stopped !== undefined || (address() !== undefined && /^SMS outbox/m.test(run.output())),
+      timeoutMs,
+    );
+  } catch {
+    throw new Error(`no start in time\n${run.output()}`);
+  }
+  if (stopped) throw new Error(`the service stopped (${stopped.code})\n${run.output()}`);
+  return address()!;
+}
