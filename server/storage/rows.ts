@@ -3,6 +3,7 @@
 
 import type {
   CallRecord,
+  CodeRecord,
   Conversation,
   ConversationListing,
   Gender,
@@ -107,6 +108,18 @@ export function toMedia(row: MediaRow): MediaRecord {
     contentType: row.content_type,
     bytes: row.bytes,
     createdAt: row.created_at,
+  };
+}
+
+export type CodeRow = { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number };
+
+export function toCode(row: CodeRow): CodeRecord {
+  return {
+    phone: row.phone,
+    codeHash: row.code_hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    tries: row.tries,
   };
 }
 
