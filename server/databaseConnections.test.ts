@@ -10,29 +10,21 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { listening, runMain } from './testing/commandLine';
-import { testBackend } from './testing/harness';
-import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
-import type { PostgresCluster } from './testing/postgresCluster';
+import { databaseForTheTests, testBackend, testCluster } from './testing/harness';
+import { createDatabase, dropDatabase } from './testing/postgresCluster';
 
 const START_MS = 60_000;
 const onPostgres = testBackend() === 'postgres';
 const itOnPostgres = onPostgres ? it : it.skip;
 
 describe('database connections', () => {
-  let cluster: PostgresCluster | undefined;
-  let databaseUrl = '';
+  const databaseUrl = databaseForTheTests();
   let dataDir: string;
   const roles: string[] = [];
   const databases: string[] = [];
-  beforeAll(async () => {
-    if (!onPostgres) return;
-    cluster = await sharedTestCluster();
-    databaseUrl = await createDatabase(cluster.url);
-  }, START_MS);
   afterAll(async () => {
-    for (const url of [databaseUrl, ...databases]) if (url) await dropDatabase(url);
-    if (cluster && roles.length > 0) await asAdmin((admin) => admin.query(`DROP ROLE ${roles.join(', ')}`));
-    await cluster?.stop();
+    for (const url of databases) await dropDatabase(url);
+    if (roles.length > 0) await asAdmin((admin) => admin.query(`DROP ROLE ${roles.join(', ')}`));
   });
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-connections-'));
@@ -40,7 +32,7 @@ describe('database connections', () => {
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
   async function asAdmin<T>(work: (admin: pg.Client) => Promise<T>): Promise<T> {
-    const admin = new pg.Client({ connectionString: cluster!.url });
+    const admin = new pg.Client({ connectionString: (await testCluster()).url });
     await admin.connect();
     try {
       return await work(admin);
@@ -54,7 +46,7 @@ describe('database connections', () => {
     const role = `limited_${randomBytes(4).toString('hex')}`;
     const password = randomBytes(12).toString('hex');
     roles.push(role);
-    const own = await createDatabase(cluster!.url);
+    const own = await createDatabase((await testCluster()).url);
     databases.push(own);
     await asAdmin(async (admin) => {
       // Names and password made here, never taken from outside.
@@ -70,7 +62,7 @@ describe('database connections', () => {
   itOnPostgres(
     'of two workers are as many as the start prints, held while they run',
     async () => {
-      const run = runMain({ TROVANEL_DATABASE_URL: databaseUrl, TROVANEL_WORKERS: '2', TROVANEL_DEMO: '0' }, dataDir);
+      const run = runMain({ TROVANEL_DATABASE_URL: databaseUrl(), TROVANEL_WORKERS: '2', TROVANEL_DEMO: '0' }, dataDir);
       try {
         await listening(run, START_MS);
         const printed =
@@ -78,7 +70,7 @@ describe('database connections', () => {
             run.output(),
           );
         expect(printed?.slice(1)).toEqual(['17', '34']);
-        const name = new URL(databaseUrl).pathname.slice(1);
+        const name = new URL(databaseUrl()).pathname.slice(1);
         const taken = await asAdmin(async (admin) => {
           const { rows } = await admin.query<{ n: number }>(
             `SELECT count(*)::int AS n FROM pg_stat_activity

@@ -9,9 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { runMain } from './testing/commandLine';
-import { testBackend } from './testing/harness';
-import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
-import type { PostgresCluster } from './testing/postgresCluster';
+import { databaseForTheTests, testBackend } from './testing/harness';
 
 const START_MS = 60_000;
 
@@ -42,18 +40,8 @@ const LISTENERS = [
 
 describe('a port already taken', () => {
   const onPostgres = testBackend() === 'postgres';
-  let cluster: PostgresCluster | undefined;
-  let databaseUrl = '';
+  const databaseUrl = databaseForTheTests();
   let dataDir: string;
-  beforeAll(async () => {
-    if (!onPostgres) return;
-    cluster = await sharedTestCluster();
-    databaseUrl = await createDatabase(cluster.url);
-  }, START_MS);
-  afterAll(async () => {
-    if (databaseUrl) await dropDatabase(databaseUrl);
-    await cluster?.stop();
-  });
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-taken-'));
   });
@@ -65,7 +53,7 @@ describe('a port already taken', () => {
       const taken = await take();
       try {
         const database: Record<string, string> = onPostgres
-          ? { TROVANEL_DATABASE_URL: databaseUrl, TROVANEL_WORKERS: '2' }
+          ? { TROVANEL_DATABASE_URL: databaseUrl(), TROVANEL_WORKERS: '2' }
           : {};
         const run = runMain({ ...database, TROVANEL_DEMO: '0', [setting]: String(taken.port) }, dataDir);
         expect(await run.exited).toBe(1);

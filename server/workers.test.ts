@@ -9,9 +9,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { listening, runMain as start, until } from './testing/commandLine';
-import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
-import type { PostgresCluster } from './testing/postgresCluster';
-import { testBackend } from './testing/harness';
+import { databaseForTheTests, testBackend } from './testing/harness';
 
 const START_MS = 60_000;
 
@@ -79,28 +77,18 @@ describe('workers', () => {
 
   describe('on PostgreSQL', () => {
     const onPostgres = testBackend() === 'postgres';
-    let cluster: PostgresCluster;
-    let databaseUrl: string;
-    beforeAll(async () => {
-      if (!onPostgres) return;
-      cluster = await sharedTestCluster();
-      databaseUrl = await createDatabase(cluster.url);
-    }, START_MS);
-    afterAll(async () => {
-      if (databaseUrl) await dropDatabase(databaseUrl);
-      await cluster?.stop();
-    });
+    const databaseUrl = databaseForTheTests();
 
     (onPostgres ? it : it.skip)(
       'answers on one port from two workers, seeds the demo once, replaces one that dies, and stops them together',
       async () => {
-        const run = start({ TROVANEL_WORKERS: '2', TROVANEL_DATABASE_URL: databaseUrl, TROVANEL_DEMO: '1' }, dataDir);
+        const run = start({ TROVANEL_WORKERS: '2', TROVANEL_DATABASE_URL: databaseUrl(), TROVANEL_DEMO: '1' }, dataDir);
         try {
           const url = await listening(run, START_MS);
           expect(run.output()).toMatch(/^Workers\s+2 processes/m);
           // The demo logins are printed once, from the one seeding, and the demo people stored once.
           expect(run.output().match(/^Demo login/gm)).toHaveLength(2);
-          const client = new pg.Client({ connectionString: databaseUrl });
+          const client = new pg.Client({ connectionString: databaseUrl() });
           await client.connect();
           try {
             const { rows } = await client.query(

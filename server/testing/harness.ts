@@ -43,10 +43,15 @@ export const itOnSqlite = (): jest.It => (testBackend() === 'sqlite' ? it : it.s
 
 let ownCluster: Promise<PostgresCluster> | null = null;
 
-/** A fresh database on the run's shared cluster, or on one this worker starts when there is none. */
-async function freshPostgresDatabase(): Promise<string> {
+/** The run's shared cluster, or one started for the test file when there is none. */
+export function testCluster(): Promise<PostgresCluster> {
   ownCluster ??= sharedTestCluster();
-  return createDatabase((await ownCluster).url);
+  return ownCluster;
+}
+
+/** A fresh database on the test cluster. */
+async function freshPostgresDatabase(): Promise<string> {
+  return createDatabase((await testCluster()).url);
 }
 
 // Without the run's shared cluster, one is started for the test file and stopped after it.
@@ -55,6 +60,21 @@ afterAll(async () => {
   ownCluster = null;
   await (await started)?.stop();
 }, 30_000);
+
+/**
+ * On PostgreSQL, a fresh database for the tests of the describe this is
+ * called in, made before them and dropped after; '' on SQLite.
+ */
+export function databaseForTheTests(): () => string {
+  let url = '';
+  beforeAll(async () => {
+    if (testBackend() === 'postgres') url = await freshPostgresDatabase();
+  }, 60_000);
+  afterAll(async () => {
+    if (url) await dropDatabase(url);
+  });
+  return () => url;
+}
 
 // A service started again on a data folder finds that folder's database again.
 const databasesOfFolders = new Map<string, string>();
