@@ -132,6 +132,18 @@ describe('against the signalling server', () => {
     await svc.stop();
   });
 
+  /** Both parties with their camera and microphone, in the room, the caller showing the callee. */
+  async function inACall() {
+    const caller = party('caller', svc.signal.url, callerKey);
+    const callee = party('callee', svc.signal.url, calleeKey);
+    await caller.call.startLocalMedia();
+    await callee.call.startLocalMedia();
+    await caller.call.joinRoom(room);
+    await callee.call.joinRoom(room);
+    await until(() => caller.remote.size === 1, 'the call');
+    return { caller, callee };
+  }
+
   it('the first member waits; the second offers; each side then shows the other', async () => {
     const caller = party('caller', svc.signal.url, callerKey);
     const callee = party('callee', svc.signal.url, calleeKey);
@@ -184,13 +196,7 @@ describe('against the signalling server', () => {
   });
 
   it('hang-up sends "leaver": the other side drops the video and shows the notice; the leaver forgets its peers', async () => {
-    const caller = party('caller', svc.signal.url, callerKey);
-    const callee = party('callee', svc.signal.url, calleeKey);
-    await caller.call.startLocalMedia();
-    await callee.call.startLocalMedia();
-    await caller.call.joinRoom(room);
-    await callee.call.joinRoom(room);
-    await until(() => caller.remote.size === 1, 'the call');
+    const { caller, callee } = await inACall();
     const calleePeer = callee.rtc.made[0] as FakePeer;
     const calleeId = callee.id();
 
@@ -228,13 +234,7 @@ describe('against the signalling server', () => {
   });
 
   it('microphone and camera flip `enabled` on their own track; the camera state reaches the other party', async () => {
-    const caller = party('caller', svc.signal.url, callerKey);
-    const callee = party('callee', svc.signal.url, calleeKey);
-    await caller.call.startLocalMedia();
-    await callee.call.startLocalMedia();
-    await caller.call.joinRoom(room);
-    await callee.call.joinRoom(room);
-    await until(() => caller.remote.size === 1, 'the call');
+    const { caller, callee } = await inACall();
     const [audio, video] = (callee.call.localStream() as FakeStream).tracks;
 
     callee.call.setMicrophone(false);
