@@ -4,10 +4,12 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
+import { sendWaitingMessages } from './chat/sendWaiting';
 import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
 import { iconFont } from './Icon';
 import type { RootStackParamList } from './routeParams';
@@ -37,6 +39,8 @@ export function App() {
     [BOLD_FAMILY]: Raleway_700Bold,
     ...iconFont,
   });
+  // Messages written before the app last stopped and never acknowledged go out now.
+  useEffect(() => void sendWaitingMessages(), []);
   return (
     <GestureHandlerRootView style={local.root}>
       <StatusBar style="light" />

@@ -1,7 +1,7 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import type { ChatMessage } from '../service/records';
-import { CHAT_EVENT, openChatChannel } from './chatChannel';
+import { ACK_WAIT_MS, CHAT_EVENT, openChatChannel, readAck } from './chatChannel';
 
 jest.unmock('./chatChannel');
 
@@ -15,6 +15,12 @@ function fakeSocket() {
     options: {} as Options,
     emitted: [] as unknown[][],
     disconnected: false,
+    connected: false,
+    timedOutAfter: [] as number[],
+    timeout(ms: number) {
+      fake.timedOutAfter.push(ms);
+      return fake;
+    },
     on(event: string, handler: (payload: unknown) => void) {
       handlers.set(event, handler);
       return fake;
@@ -114,5 +120,37 @@ describe('ChatChannel', () => {
     channel.send('{}');
     expect(received).toEqual([]);
     expect(fake.emitted).toEqual([]);
+  });
+
+  it('sends a user message only when connected, waiting for its answer for a while', async () => {
+    const { fake, channel } = open();
+    await expect(channel.sendMessage('{"cid":"a"}')).resolves.toBeNull();
+    expect(fake.emitted).toEqual([]);
+    fake.connected = true;
+    const answered = channel.sendMessage('{"cid":"b"}');
+    const [[event, text, callback]] = fake.emitted as [[string, string, (error: unknown, reply: unknown) => void]];
+    expect([event, text, fake.timedOutAfter]).toEqual([CHAT_EVENT, '{"cid":"b"}', [ACK_WAIT_MS]]);
+    callback(null, { status: 'ok', id: 8 });
+    await expect(answered).resolves.toEqual({ status: 'ok', id: 8 });
+    const late = channel.sendMessage('{"cid":"c"}');
+    (fake.emitted[1][2] as (error: unknown) => void)(new Error('operation has timed out'));
+    await expect(late).resolves.toBeNull();
+  });
+
+  it.each<[unknown, ReturnType<typeof readAck>]>([
+    [
+      { status: 'ok', id: 3 },
+      { status: 'ok', id: 3 },
+    ],
+    [
+      { status: 'ok', id: '3' },
+      { status: 'ok', id: '3' },
+    ],
+    [{ status: 'error' }, { status: 'error' }],
+    [{ status: 'ok' }, null],
+    ['ok', null],
+    [null, null],
+  ])('reads the answer %j as %j', (reply, ack) => {
+    expect(readAck(reply)).toEqual(ack);
   });
 });

@@ -43,9 +43,10 @@ export function markSent(flags: TypingFlags): void {
   flags.typed = 0;
 }
 
-/** A user message as JSON text: key, pid, messager, platform, type, site. */
-export function userMessageText(key: string | null, pid: Id, messager: string, platform: number): string {
-  return JSON.stringify({ key: String(key), pid, messager, platform, type: 'u', site: 25 });
+/** A user message as JSON text: key, pid, messager, platform, type, site, then its cid when it has one. */
+export function userMessageText(key: string | null, pid: Id, messager: string, platform: number, cid?: string): string {
+  const record = { key: String(key), pid, messager, platform, type: 'u', site: 25 };
+  return JSON.stringify(cid === undefined ? record : { ...record, cid });
 }
 
 /** A typing notice as JSON text: key, pid, messager, type, platform, site. */

@@ -54,6 +54,10 @@ export type ChatMessage = {
   platform: number;
   type?: 'u' | 'l' | 'h';
   site: number;
+  /** The sender's own id for a user message, random, so that a message sent again is kept once. */
+  cid?: string;
+  /** When the service stored the message, in milliseconds since 1970; absent from older services. */
+  time?: number;
 };
 
 export type StatusReply = { status?: string };
