@@ -1,9 +1,10 @@
 // The service's notices to this user, as they come on the signalling
-// connection: "ring" (somebody calls) and "unread" (a message waits). They
+// connection: "ring" (somebody calls), "unread" (a message waits) and
+// "resync" (the service may have missed telling either meanwhile). They
 // carry nothing; a screen that subscribes answers one by refreshing. The call
 // module publishes here and never opens a screen itself.
 
-export const NOTICES = ['ring', 'unread'] as const;
+export const NOTICES = ['ring', 'unread', 'resync'] as const;
 export type Notice = (typeof NOTICES)[number];
 export type NoticeListener = (notice: Notice) => void;
 
