@@ -5,7 +5,7 @@
 // own reaches this over the typed link (chatProcess.ts, link.ts); in the
 // service's process it calls it directly.
 
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
 import { conversationFor, keepChatRecords, messagesAfter, partnerOf, readOnOpening } from '../conversations';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { openChatChannel } from '../../src/chat/chatChannel';
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { ensureConversation } from '../conversations';
 import { eraseAccount } from '../erasure';
 import { DATABASE_FILE } from '../storage';

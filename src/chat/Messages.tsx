@@ -21,7 +21,9 @@ import { keyStore } from '../keyStore/keyStore';
 import { useVideoCallAction } from '../matching/useVideoCallAction';
 import type { RootStackParamList } from '../routeParams';
 import { catalogue } from '../service/catalogue';
-import type { ChatMessage, Id } from '../service/records';
+import { typingNoticeText } from '../../protocol/chat';
+import type { ChatMessage } from '../../protocol/chat';
+import type { Id } from '../../protocol/records';
 import { settings } from '../settings';
 import { ACCENT, BLACK, GREY, WHITE } from '../theme';
 import { openChatChannel, type ChatChannel } from './chatChannel';
@@ -31,13 +33,7 @@ import { bubbleLabel, READ_LABEL, rowElements, sameId } from './chatRows';
 import { timeline, type TimelineItem } from './chatTimes';
 import { newCid, type OutboxEntry } from './outbox';
 import { outboxDelivery, type OutboxDelivery } from './outboxDelivery';
-import {
-  handleChange as typingNotice,
-  markSent,
-  resetTypingFlags,
-  submitChatMessage as sendsMessage,
-  typingNoticeText,
-} from './typing';
+import { handleChange as typingNotice, markSent, resetTypingFlags, submitChatMessage as sendsMessage } from './typing';
 
 const LIST_BACKGROUND = '#0a0a0a';
 const PARTNER_BUBBLE = '#2c2c2e';

@@ -1,7 +1,8 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
-import type { ChatMessage } from '../service/records';
-import { ACK_WAIT_MS, CHAT_EVENT, openChatChannel, readAck } from './chatChannel';
+import { CHAT_EVENT } from '../../protocol/chat';
+import type { ChatMessage } from '../../protocol/chat';
+import { ACK_WAIT_MS, openChatChannel, readAck } from './chatChannel';
 
 jest.unmock('./chatChannel');
 
@@ -17,9 +18,14 @@ function fakeSocket() {
     disconnected: false,
     connected: false,
     timedOutAfter: [] as number[],
+    acks: [] as { resolve: (reply: unknown) => void; reject: (error: Error) => void }[],
     timeout(ms: number) {
       fake.timedOutAfter.push(ms);
       return fake;
+    },
+    emitWithAck(...args: unknown[]) {
+      fake.emitted.push(args);
+      return new Promise((resolve, reject) => fake.acks.push({ resolve, reject }));
     },
     on(event: string, handler: (payload: unknown) => void) {
       handlers.set(event, handler);
@@ -128,12 +134,11 @@ describe('ChatChannel', () => {
     expect(fake.emitted).toEqual([]);
     fake.connected = true;
     const answered = channel.sendMessage('{"cid":"b"}');
-    const [[event, text, callback]] = fake.emitted as [[string, string, (error: unknown, reply: unknown) => void]];
-    expect([event, text, fake.timedOutAfter]).toEqual([CHAT_EVENT, '{"cid":"b"}', [ACK_WAIT_MS]]);
-    callback(null, { status: 'ok', id: 8 });
+    expect([fake.emitted, fake.timedOutAfter]).toEqual([[[CHAT_EVENT, '{"cid":"b"}']], [ACK_WAIT_MS]]);
+    fake.acks[0].resolve({ status: 'ok', id: 8 });
     await expect(answered).resolves.toEqual({ status: 'ok', id: 8 });
     const late = channel.sendMessage('{"cid":"c"}');
-    (fake.emitted[1][2] as (error: unknown) => void)(new Error('operation has timed out'));
+    fake.acks[1].reject(new Error('operation has timed out'));
     await expect(late).resolves.toBeNull();
   });
 

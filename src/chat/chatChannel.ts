@@ -8,15 +8,17 @@
 // show.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-import type { ChatMessage, Id } from '../service/records';
+import { CHAT_EVENT } from '../../protocol/chat';
+import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
+import type { Id } from '../../protocol/records';
 
-export const CHAT_EVENT = 'chat message';
-
-/** The service's answer to a user message: kept under an id, or refused for good. */
-export type ChatAck = { status: 'ok'; id: Id } | { status: 'error' };
+/** The app's end of the chat channel. */
+export type ChatSocket = Socket<ChatServerToClient, ChatClientToServer>;
 
 /** How long a user message waits for its acknowledgement before it counts as not answered. */
 export const ACK_WAIT_MS = 10_000;
+
+export type { ChatAck };
 
 export type ChatChannelOptions = {
   url: string;
@@ -29,7 +31,7 @@ export type ChatChannelOptions = {
   /** The chat server will not let this connection in (a blocked or erased conversation). */
   onRefused?: () => void;
   /** Opens the socket.io connection; tests hand in their own. */
-  connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+  connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => ChatSocket;
 };
 
 export type ChatChannel = {
@@ -58,7 +60,7 @@ export function readAck(reply: unknown): ChatAck | null {
 export function openChatChannel(options: ChatChannelOptions): ChatChannel {
   let lastSeen = 0;
   let closed = false;
-  const socket = (options.connect ?? io)(options.url, {
+  const socket: ChatSocket = (options.connect ?? io)(options.url, {
     transports: ['websocket'],
     forceNew: true,
     query: { token: String(options.token) },
@@ -92,11 +94,10 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
     },
     sendMessage(text) {
       if (closed || !socket.connected) return Promise.resolve(null);
-      return new Promise((resolve) => {
-        socket.timeout(ACK_WAIT_MS).emit(CHAT_EVENT, text, (error: unknown, reply: unknown) => {
-          resolve(error ? null : readAck(reply));
-        });
-      });
+      return socket
+        .timeout(ACK_WAIT_MS)
+        .emitWithAck(CHAT_EVENT, text)
+        .then(readAck, () => null);
     },
     seen(id) {
       lastSeen = Math.max(lastSeen, storedId(id));

@@ -5,7 +5,8 @@
 // message is replaced by the service's echo with its `cid`, or by its
 // acknowledgement, and marked not sent when refused. Only the latest read
 // marker is shown.
-import type { ChatHistoryReply, ChatMessage, Id } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
+import type { ChatHistoryReply, Id } from '../../protocol/records';
 import type { ServiceReply } from '../service/ServiceClient';
 
 /** An entry as the list draws it: waiting messages are "sending", refused ones "unsent". */

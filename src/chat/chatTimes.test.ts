@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import type { ChatEntry } from './chatEntries';
 import { dayLabel, timeline } from './chatTimes';
 

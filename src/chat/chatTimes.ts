@@ -4,7 +4,7 @@
 // one day. Entries without a time (from services that give none, or still
 // waiting to be sent) start no day and show no time. Days are the device's
 // local calendar days.
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 import type { ChatEntry } from './chatEntries';
 import { rowElements } from './chatRows';
 

@@ -4,7 +4,7 @@
 import { getRandomBytes } from 'expo-crypto';
 
 import type { OutboxStorage } from '../outboxStorage/types';
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 
 export type OutboxEntry = {
   cid: string;

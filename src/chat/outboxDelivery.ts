@@ -3,10 +3,10 @@
 // answered. A message not answered (no connection, or it was lost on the
 // way) stops the round: the next connection starts a new one, and the
 // service keeps a message sent again under the same `cid` only once.
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 import type { ChatChannel } from './chatChannel';
 import type { Outbox, OutboxEntry } from './outbox';
-import { userMessageText } from './typing';
+import { userMessageText } from '../../protocol/chat';
 
 export type OutboxDeliveryOptions = {
   outbox: Outbox;

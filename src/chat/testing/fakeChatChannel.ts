@@ -2,7 +2,8 @@
 // a test sees what a screen sent, delivers records, connects the channel and
 // answers its user messages itself.
 import type { ChatAck, ChatChannel, ChatChannelOptions } from '../chatChannel';
-import type { ChatMessage, Id } from '../../service/records';
+import type { ChatMessage } from '../../../protocol/chat';
+import type { Id } from '../../../protocol/records';
 
 export type FakeChatChannel = {
   options: ChatChannelOptions;
