@@ -8,7 +8,7 @@ import { sharedTestCluster } from '../testing/postgresCluster';
 import type { PostgresCluster } from '../testing/postgresCluster';
 import { batchOf } from './messageWriter';
 import { openPostgresStorage } from './postgres';
-import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { POSTGRES_MIGRATIONS } from './postgres/migrations';
 import type { CandidateQuery, Profile, Storage } from './types';
 import { storedProfile } from '../testing/profiles';
 

@@ -175,3 +175,6 @@ export function toListing(row: ListingRow): ConversationListing {
           },
   };
 }
+
+/** Two people's ids as a pair is stored: the lower first. */
+export const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a]);

@@ -1,6 +1,8 @@
 // The data the service keeps, as the rest of the service sees it. Only the
-// storage engines (sqlite.ts) know tables and SQL; everything else goes
-// through the Storage interface, so another engine can be put behind it.
+// storage engines (sqlite/, postgres/) know tables and SQL; everything else
+// goes through the Storage interface, so another engine can be put behind
+// it. Storage is made of parts by concern, and each engine has a file per
+// part.
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -131,7 +133,161 @@ export type ChangeKind = 'unread' | 'any';
 /** People whose list2 answer may have changed; 'everyone' when a change may touch anyone's. */
 export type ChangeWatcher = (people: readonly number[] | 'everyone', kind: ChangeKind) => void;
 
-export interface Storage {
+/** People, their passwords and their login keys. */
+export type PeopleAndKeys = {
+  insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
+  person(id: number): Promise<Person | undefined>;
+  personByPhone(phone: string): Promise<Person | undefined>;
+  countPeople(): Promise<number>;
+  demoAccounts(): Promise<Person[]>;
+  setActive(personId: number, active: boolean): Promise<void>;
+
+  credentials(personId: number): Promise<Credentials | undefined>;
+  setPasswordHash(personId: number, hash: string): Promise<void>;
+  setLoginFailures(personId: number, failures: number, lockedUntil: number): Promise<void>;
+
+  insertLoginKey(keyHash: string, personId: number, now: number): Promise<void>;
+  /** The owner of a key that has not been revoked. */
+  personIdForKey(keyHash: string): Promise<number | undefined>;
+  revokeLoginKeys(personId: number, now: number): Promise<number>;
+};
+
+/** Login codes, and the limits on sending codes and on login attempts. */
+export type Limits = {
+  code(phone: string): Promise<CodeRecord | undefined>;
+  /** Stores a new code for the number, replacing any earlier one. */
+  putCode(record: CodeRecord): Promise<void>;
+  /**
+   * Counts one try against the code issued at createdAt while it has fewer
+   * than maxTries; false when that code is gone or has no try left, so that
+   * parallel guesses cannot pass the limit together.
+   */
+  countCodeTry(phone: string, createdAt: number, maxTries: number): Promise<boolean>;
+  /** Removes the code issued at createdAt; false when it was already gone. */
+  deleteCode(phone: string, createdAt: number): Promise<boolean>;
+  recordCodeSent(phone: string, at: number): Promise<void>;
+  codeSendsSince(phone: string, since: number): Promise<{ count: number; last: number | null }>;
+  /**
+   * Checks a code request against the limits per number, per client address
+   * (different numbers in an hour) and per minute for everyone, and records
+   * it when all allow it, as one atomic step.
+   */
+  claimCodeSend(claim: CodeSendClaim): Promise<CodeSendOutcome>;
+
+  /**
+   * Starts a login attempt for a number from a client address: false when the
+   * pair or the number is locked, else the attempt is counted as a failure
+   * until it succeeds, so parallel guesses cannot pass the limit.
+   */
+  beginLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): Promise<boolean>;
+  /** A failed attempt: the pair or the number at its limit is locked. */
+  failLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): Promise<void>;
+  /** A successful attempt: the pair's failures are forgotten, the number's attempt uncounted. */
+  succeedLoginAttempt(phone: string, address: string): Promise<void>;
+  /** Forgets every failure of the number (a new password was sent to it). */
+  clearLoginFailures(phone: string): Promise<void>;
+};
+
+/** Photos and videos as stored records; the files themselves live elsewhere. */
+export type MediaStore = {
+  insertMedia(record: Omit<MediaRecord, 'id'>): Promise<number>;
+  mediaByFile(file: string): Promise<MediaRecord | undefined>;
+  /** Photos in display order: the main photo first, then by upload. */
+  photos(personId: number): Promise<MediaRecord[]>;
+  countPhotos(personId: number): Promise<number>;
+  /**
+   * Adds a photo unless the person has `max` already, as one atomic step; the
+   * first becomes the main photo. Undefined when there was no room.
+   */
+  insertPhotoIfRoom(record: Omit<MediaRecord, 'id' | 'kind'>, max: number): Promise<number | undefined>;
+  setAvatar(personId: number, mediaId: number): Promise<void>;
+  /** Sets the video and returns the one it replaces. */
+  replaceVideo(personId: number, mediaId: number, now: number): Promise<MediaRecord | undefined>;
+};
+
+/** Candidates, proposals and decisions, blocks and reports. */
+export type Matching = {
+  /** Someone eligible for the viewer who already liked the viewer. */
+  candidateWhoLiked(query: CandidateQuery): Promise<Candidate | undefined>;
+  /** The oldest undecided proposal whose person is still eligible. */
+  pendingCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
+  /** Someone eligible never proposed to the viewer. */
+  freshCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
+  ensureProposal(personId: number, otherId: number, now: number): Promise<number>;
+  proposal(id: number): Promise<Proposal | undefined>;
+  proposalBetween(personId: number, otherId: number): Promise<Proposal | undefined>;
+  /** Records the viewer's decision on a person, creating the proposal if need be. */
+  decide(personId: number, otherId: number, decision: Decision, now: number): Promise<void>;
+
+  isBlocked(a: number, b: number): Promise<boolean>;
+  block(a: number, b: number, now: number): Promise<void>;
+  /** One report per reporter and reported person: a repeated report keeps the latest reason. */
+  insertReport(reporterId: number, reportedId: number, reason: string, now: number): Promise<void>;
+};
+
+/** Conversations, their messages, message ids and read marks. */
+export type ConversationsAndMessages = {
+  /** The pair's conversation, created with the given token if there is none. */
+  ensureConversation(a: number, b: number, token: string, now: number): Promise<Conversation>;
+  conversationBetween(a: number, b: number): Promise<Conversation | undefined>;
+  conversationByToken(token: string): Promise<Conversation | undefined>;
+  conversationsOf(personId: number): Promise<ConversationListing[]>;
+  appendMessage(message: NewMessage): Promise<StoredMessage>;
+  /** Appends the messages in order, in one transaction. */
+  appendMessages(messages: NewMessage[]): Promise<StoredMessage[]>;
+  /** Appends messages whose ids were given beforehand, in order, in one transaction. */
+  appendMessagesWithIds(messages: StoredMessage[]): Promise<void>;
+  /** The highest message id there is, 0 when none. */
+  maxMessageId(): Promise<number>;
+  /** The highest message id the chat server may have given, 0 when none. */
+  messageIdCeiling(): Promise<number>;
+  setMessageIdCeiling(ceiling: number): Promise<void>;
+  /** The latest messages and notices, oldest first; typing notices are left out. */
+  messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
+  /** The messages and notices after a message id, oldest first; typing notices are left out. */
+  messagesAfter(conversationId: number, afterId: number, limit: number): Promise<StoredMessage[]>;
+  /** Id of the last user message the sender wrote in the conversation, 0 when none. */
+  lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
+  lastMessageId(conversationId: number): Promise<number>;
+  readMark(conversationId: number, personId: number): Promise<number>;
+  setReadMark(conversationId: number, personId: number, messageId: number): Promise<void>;
+  /** How many of the person's conversations hold a message from the partner past the read mark. */
+  unreadConversations(personId: number): Promise<number>;
+};
+
+/** Call requests and their course. */
+export type Calls = {
+  insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): Promise<number>;
+  callByRoom(room: string): Promise<CallRecord | undefined>;
+  lastCallRequest(callerId: number, calleeId: number): Promise<CallRecord | undefined>;
+  /** A call the person takes part in that rings or runs (answered after answeredSince). */
+  liveCallOf(personId: number, now: number, answeredSince: number): Promise<CallRecord | undefined>;
+  ringingCallFor(calleeId: number, now: number): Promise<CallRecord | undefined>;
+  ringingCallFrom(callerId: number, calleeId: number, now: number): Promise<CallRecord | undefined>;
+  markCallAnswered(callId: number, now: number): Promise<void>;
+  markCallEnded(callId: number, now: number): Promise<void>;
+  markCallDeclined(callId: number, now: number): Promise<void>;
+  endCallsBetween(a: number, b: number, now: number): Promise<void>;
+};
+
+/** Erasing a person, and what is kept of who reported them. */
+export type Erasure = {
+  /**
+   * Erases a person in one transaction: the person, login keys, codes and
+   * sends to their number, media rows, proposals, blocks, calls, reports by
+   * or about them, and their conversations with every message. Who reported
+   * them is kept against `numberHash` (none for a person without a number).
+   * Returns the stored file names of their media, for removal after commit.
+   */
+  erasePerson(personId: number, numberHash: string | null, now: number): Promise<string[]>;
+  /** Blocks a new person against the reporters kept for the number's hash, and drops the hash. */
+  restoreReportedBlocks(personId: number, numberHash: string, now: number): Promise<void>;
+};
+
+/** The storage's parts that each engine writes out call by call. */
+export type StorageParts = PeopleAndKeys & Limits & MediaStore & Matching & ConversationsAndMessages & Calls & Erasure;
+
+export type Storage = StorageParts & {
   /**
    * Runs the work atomically. The work is handed the storage to use inside
    * the transaction and must use only that (calls on the outer storage wait
@@ -166,138 +322,8 @@ export interface Storage {
    * a stored ceiling (messageIds.ts).
    */
   takeMessageIds?(count: number): Promise<number[]>;
-
-  insertPerson(profile: Profile, phone: string | null, demo: boolean, now: number): Promise<number>;
-  person(id: number): Promise<Person | undefined>;
-  personByPhone(phone: string): Promise<Person | undefined>;
-  countPeople(): Promise<number>;
-  demoAccounts(): Promise<Person[]>;
-  setActive(personId: number, active: boolean): Promise<void>;
-
-  credentials(personId: number): Promise<Credentials | undefined>;
-  setPasswordHash(personId: number, hash: string): Promise<void>;
-  setLoginFailures(personId: number, failures: number, lockedUntil: number): Promise<void>;
-
-  insertLoginKey(keyHash: string, personId: number, now: number): Promise<void>;
-  /** The owner of a key that has not been revoked. */
-  personIdForKey(keyHash: string): Promise<number | undefined>;
-  revokeLoginKeys(personId: number, now: number): Promise<number>;
-
-  code(phone: string): Promise<CodeRecord | undefined>;
-  /** Stores a new code for the number, replacing any earlier one. */
-  putCode(record: CodeRecord): Promise<void>;
-  /**
-   * Counts one try against the code issued at createdAt while it has fewer
-   * than maxTries; false when that code is gone or has no try left, so that
-   * parallel guesses cannot pass the limit together.
-   */
-  countCodeTry(phone: string, createdAt: number, maxTries: number): Promise<boolean>;
-  /** Removes the code issued at createdAt; false when it was already gone. */
-  deleteCode(phone: string, createdAt: number): Promise<boolean>;
-  recordCodeSent(phone: string, at: number): Promise<void>;
-  codeSendsSince(phone: string, since: number): Promise<{ count: number; last: number | null }>;
-  /**
-   * Checks a code request against the limits per number, per client address
-   * (different numbers in an hour) and per minute for everyone, and records
-   * it when all allow it, as one atomic step.
-   */
-  claimCodeSend(claim: CodeSendClaim): Promise<CodeSendOutcome>;
-
-  /**
-   * Starts a login attempt for a number from a client address: false when the
-   * pair or the number is locked, else the attempt is counted as a failure
-   * until it succeeds, so parallel guesses cannot pass the limit.
-   */
-  beginLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): Promise<boolean>;
-  /** A failed attempt: the pair or the number at its limit is locked. */
-  failLoginAttempt(phone: string, address: string, now: number, limits: LoginLimits): Promise<void>;
-  /** A successful attempt: the pair's failures are forgotten, the number's attempt uncounted. */
-  succeedLoginAttempt(phone: string, address: string): Promise<void>;
-  /** Forgets every failure of the number (a new password was sent to it). */
-  clearLoginFailures(phone: string): Promise<void>;
-
-  insertMedia(record: Omit<MediaRecord, 'id'>): Promise<number>;
-  mediaByFile(file: string): Promise<MediaRecord | undefined>;
-  /** Photos in display order: the main photo first, then by upload. */
-  photos(personId: number): Promise<MediaRecord[]>;
-  countPhotos(personId: number): Promise<number>;
-  /**
-   * Adds a photo unless the person has `max` already, as one atomic step; the
-   * first becomes the main photo. Undefined when there was no room.
-   */
-  insertPhotoIfRoom(record: Omit<MediaRecord, 'id' | 'kind'>, max: number): Promise<number | undefined>;
-  setAvatar(personId: number, mediaId: number): Promise<void>;
-  /** Sets the video and returns the one it replaces. */
-  replaceVideo(personId: number, mediaId: number, now: number): Promise<MediaRecord | undefined>;
-
-  /** Someone eligible for the viewer who already liked the viewer. */
-  candidateWhoLiked(query: CandidateQuery): Promise<Candidate | undefined>;
-  /** The oldest undecided proposal whose person is still eligible. */
-  pendingCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
-  /** Someone eligible never proposed to the viewer. */
-  freshCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
-  ensureProposal(personId: number, otherId: number, now: number): Promise<number>;
-  proposal(id: number): Promise<Proposal | undefined>;
-  proposalBetween(personId: number, otherId: number): Promise<Proposal | undefined>;
-  /** Records the viewer's decision on a person, creating the proposal if need be. */
-  decide(personId: number, otherId: number, decision: Decision, now: number): Promise<void>;
-
-  isBlocked(a: number, b: number): Promise<boolean>;
-  block(a: number, b: number, now: number): Promise<void>;
-  /** One report per reporter and reported person: a repeated report keeps the latest reason. */
-  insertReport(reporterId: number, reportedId: number, reason: string, now: number): Promise<void>;
-
-  /** The pair's conversation, created with the given token if there is none. */
-  ensureConversation(a: number, b: number, token: string, now: number): Promise<Conversation>;
-  conversationBetween(a: number, b: number): Promise<Conversation | undefined>;
-  conversationByToken(token: string): Promise<Conversation | undefined>;
-  conversationsOf(personId: number): Promise<ConversationListing[]>;
-  appendMessage(message: NewMessage): Promise<StoredMessage>;
-  /** Appends the messages in order, in one transaction. */
-  appendMessages(messages: NewMessage[]): Promise<StoredMessage[]>;
-  /** Appends messages whose ids were given beforehand, in order, in one transaction. */
-  appendMessagesWithIds(messages: StoredMessage[]): Promise<void>;
-  /** The highest message id there is, 0 when none. */
-  maxMessageId(): Promise<number>;
-  /** The highest message id the chat server may have given, 0 when none. */
-  messageIdCeiling(): Promise<number>;
   /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
-  setMessageIdCeiling(ceiling: number): Promise<void>;
-  /** The latest messages and notices, oldest first; typing notices are left out. */
-  messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
-  /** The messages and notices after a message id, oldest first; typing notices are left out. */
-  messagesAfter(conversationId: number, afterId: number, limit: number): Promise<StoredMessage[]>;
-  /** Id of the last user message the sender wrote in the conversation, 0 when none. */
-  lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
-  lastMessageId(conversationId: number): Promise<number>;
-  readMark(conversationId: number, personId: number): Promise<number>;
-  setReadMark(conversationId: number, personId: number, messageId: number): Promise<void>;
-  /** How many of the person's conversations hold a message from the partner past the read mark. */
-  unreadConversations(personId: number): Promise<number>;
-
-  insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): Promise<number>;
-  callByRoom(room: string): Promise<CallRecord | undefined>;
-  lastCallRequest(callerId: number, calleeId: number): Promise<CallRecord | undefined>;
-  /** A call the person takes part in that rings or runs (answered after answeredSince). */
-  liveCallOf(personId: number, now: number, answeredSince: number): Promise<CallRecord | undefined>;
-  ringingCallFor(calleeId: number, now: number): Promise<CallRecord | undefined>;
-  ringingCallFrom(callerId: number, calleeId: number, now: number): Promise<CallRecord | undefined>;
-  markCallAnswered(callId: number, now: number): Promise<void>;
-  markCallEnded(callId: number, now: number): Promise<void>;
-  markCallDeclined(callId: number, now: number): Promise<void>;
-  endCallsBetween(a: number, b: number, now: number): Promise<void>;
-
-  /**
-   * Erases a person in one transaction: the person, login keys, codes and
-   * sends to their number, media rows, proposals, blocks, calls, reports by
-   * or about them, and their conversations with every message. Who reported
-   * them is kept against `numberHash` (none for a person without a number).
-   * Returns the stored file names of their media, for removal after commit.
-   */
-  erasePerson(personId: number, numberHash: string | null, now: number): Promise<string[]>;
-  /** Blocks a new person against the reporters kept for the number's hash, and drops the hash. */
-  restoreReportedBlocks(personId: number, numberHash: string, now: number): Promise<void>;
   /** Copies the write-ahead log into the database file and empties it. */
   checkpoint(): Promise<void>;
-}
+};

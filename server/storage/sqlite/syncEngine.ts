@@ -7,20 +7,18 @@
 // So while a transaction is open, calls on the outer storage wait for it to
 // end; the work is handed the inner storage, whose calls run at once.
 
-import type { MessageWriter } from './messageWriter';
-import type { Storage } from './types';
+import type { MessageWriter } from '../messageWriter';
+import type { Storage, StorageParts } from '../types';
 
 type Method = (...args: never[]) => unknown;
 
-/** The engine's side: Storage with every result at once. */
-export type SyncStorage = {
-  [
-    K in Exclude<
-      keyof Storage,
-      'transaction' | 'close' | 'openMessageWriter' | 'watchChanges' | 'soleWriter' | 'caughtUp' | 'takeMessageIds'
-    >
-  ]: Storage[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+/** Calls of a storage part with every result at once. */
+export type Sync<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
 };
+
+/** The engine's side: Storage with every result at once. */
+export type SyncStorage = Sync<StorageParts> & { checkpoint(): void };
 
 export type SyncEngine = {
   methods: SyncStorage;

@@ -5,10 +5,10 @@
 // Columns keep the SQLite engine's names and kinds (flags as 0/1 integers,
 // ids and times in milliseconds as bigint), so that both engines' rows read
 // alike. Triggers tell every service process, on the channel CACHE_CHANNEL,
-// which of its in-memory answers a committed change makes stale
-// (postgres.ts): "p<id>" a person, "c<a>,<b>" a pair's candidates, "u<id>" a
-// person's unread count, "k<id>" a person's login keys, "r<id>" the calls
-// ringing for a callee.
+// which of its in-memory answers a committed change makes stale (index.ts):
+// "p<id>" a person, "c<a>,<b>" a pair's candidates, "u<id>" a person's
+// unread count, "k<id>" a person's login keys, "r<id>" the calls ringing for
+// a callee.
 
 export const CACHE_CHANNEL = 'trovanel_cache';
 
@@ -281,7 +281,7 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION forget_ringing();
   `,
   // Message ids from a sequence, so that every chat process takes its own
-  // (postgres.ts); it starts past every id given so far. Beside it, the table
+  // (index.ts); it starts past every id given so far. Beside it, the table
   // where socket.io's adapter leaves payloads too large for a notification.
   `
   CREATE SEQUENCE message_ids AS bigint;

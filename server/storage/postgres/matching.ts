@@ -1,0 +1,117 @@
+// Candidates, proposals and decisions, blocks and reports, on PostgreSQL: a
+// decision is taken under a lock of its proposal row.
+
+import type { CandidateKind } from '../caches';
+import type { Candidate, CandidateQuery, Decision, Matching, Proposal } from '../types';
+import { pair } from '../rows';
+import type { PersonRow } from '../rows';
+import type { PostgresContext, Statement } from './context';
+import { named } from './context';
+import { PERSON_COLUMNS, PERSON_MEDIA, personOf } from './people';
+
+// Who may be shown to the viewer ($1, of gender $2, wanting women $3, men
+// $4, others $5): active, with a photo, of a gender the viewer likes, liking
+// the viewer's gender, and not blocked either way.
+const ELIGIBLE = `
+  p.active = 1 AND p.avatar_media_id IS NOT NULL AND p.id <> $1::bigint
+  AND ((p.gender = 'Woman' AND $3::boolean) OR (p.gender = 'Man' AND $4::boolean)
+       OR (p.gender = 'Queer' AND $5::boolean))
+  AND (CASE $2::text WHEN 'Woman' THEN p.likes_women WHEN 'Man' THEN p.likes_men ELSE p.likes_others END) = 1
+  AND NOT EXISTS (SELECT 1 FROM blocks b
+                  WHERE b.low_id = least(p.id, $1::bigint) AND b.high_id = greatest(p.id, $1::bigint))`;
+const CANDIDATE_JOINS = `${PERSON_MEDIA}
+  LEFT JOIN conversations c ON c.low_id = least(p.id, $1::bigint) AND c.high_id = greatest(p.id, $1::bigint)`;
+
+const q = named('matching', {
+  candidateWhoLiked: `
+    SELECT ${PERSON_COLUMNS}, mine.id AS proposal_id, c.token
+    FROM proposals l
+    JOIN people p ON p.id = l.person_id
+    LEFT JOIN proposals mine ON mine.person_id = $1::bigint AND mine.other_id = p.id ${CANDIDATE_JOINS}
+    WHERE l.other_id = $1::bigint AND l.decision = 'love' AND mine.decision IS NULL AND ${ELIGIBLE}
+    ORDER BY l.decided_at, l.id LIMIT 1`,
+  pendingCandidate: `
+    SELECT ${PERSON_COLUMNS}, q.id AS proposal_id, c.token
+    FROM proposals q JOIN people p ON p.id = q.other_id ${CANDIDATE_JOINS}
+    WHERE q.person_id = $1::bigint AND q.decision IS NULL AND ${ELIGIBLE}
+    ORDER BY q.id LIMIT 1`,
+  freshCandidate: `
+    SELECT ${PERSON_COLUMNS}, NULL::bigint AS proposal_id, c.token
+    FROM people p ${CANDIDATE_JOINS}
+    WHERE ${ELIGIBLE}
+      AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = $1::bigint AND q.other_id = p.id)
+    ORDER BY p.id LIMIT 1`,
+  insertProposal: `
+    INSERT INTO proposals (person_id, other_id, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (person_id, other_id) DO NOTHING RETURNING id`,
+  proposal: 'SELECT id, person_id, other_id, decision FROM proposals WHERE id = $1',
+  proposalForUpdate: 'SELECT id, person_id, other_id, decision FROM proposals WHERE id = $1 FOR UPDATE',
+  proposalBetween: 'SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = $1 AND other_id = $2',
+  decide: `
+    INSERT INTO proposals (person_id, other_id, created_at, decision, decided_at) VALUES ($1, $2, $3, $4, $3)
+    ON CONFLICT (person_id, other_id) DO UPDATE SET decision = excluded.decision, decided_at = excluded.decided_at`,
+
+  isBlocked: 'SELECT 1 FROM blocks WHERE low_id = $1 AND high_id = $2',
+  block: 'INSERT INTO blocks (low_id, high_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+  insertReport: `
+    INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (reporter_id, reported_id) DO UPDATE SET reason = excluded.reason, created_at = excluded.created_at`,
+});
+
+type CandidateRow = PersonRow & { proposal_id: number | null; token: string | null };
+
+const candidateOf = (row: CandidateRow | undefined) =>
+  row
+    ? Object.freeze({ person: personOf(row)!, proposalId: row.proposal_id, conversationToken: row.token })
+    : undefined;
+
+type ProposalRow = { id: number; person_id: number; other_id: number; decision: Decision | null };
+
+const proposalOf = (row: ProposalRow | undefined): Proposal | undefined =>
+  row && { id: row.id, personId: row.person_id, otherId: row.other_id, decision: row.decision };
+
+export function matching({ one, run, tx, kept, caughtUp }: PostgresContext): Matching {
+  const cachedCandidate = async (
+    kind: CandidateKind,
+    statement: Statement,
+    query: CandidateQuery,
+  ): Promise<Candidate | undefined> => {
+    const params = [query.viewerId, query.viewerGender, query.wantsWomen, query.wantsMen, query.wantsOthers];
+    const c = kept();
+    if (!c) return candidateOf(await one<CandidateRow>(statement, params));
+    if (c.candidate(query, kind) !== undefined && (await caughtUp())) {
+      const answer = c.candidate(query, kind);
+      if (answer !== undefined) return answer ?? undefined;
+    }
+    const since = c.candidates.drops;
+    const found = candidateOf(await one<CandidateRow>(statement, params));
+    c.keepCandidate(query, kind, found, since);
+    return found;
+  };
+
+  return {
+    candidateWhoLiked: (query) => cachedCandidate('liked', q.candidateWhoLiked, query),
+    pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
+    freshCandidate: (query) => cachedCandidate('fresh', q.freshCandidate, query),
+    async ensureProposal(personId, otherId, now) {
+      const made = await one<{ id: number }>(q.insertProposal, [personId, otherId, now]);
+      if (made) return made.id;
+      return (await one<{ id: number }>(q.proposalBetween, [personId, otherId]))!.id;
+    },
+    // Inside a transaction the row is held: a decision read there stays until it commits.
+    proposal: async (id) => proposalOf(await one<ProposalRow>(tx ? q.proposalForUpdate : q.proposal, [id])),
+    proposalBetween: async (personId, otherId) =>
+      proposalOf(await one<ProposalRow>(q.proposalBetween, [personId, otherId])),
+    async decide(personId, otherId, decision, now) {
+      await run(q.decide, [personId, otherId, now, decision]);
+    },
+
+    isBlocked: async (a, b) => (await one(q.isBlocked, pair(a, b))) !== undefined,
+    async block(a, b, now) {
+      await run(q.block, [...pair(a, b), now]);
+    },
+    async insertReport(reporterId, reportedId, reason, now) {
+      await run(q.insertReport, [reporterId, reportedId, reason, now]);
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// The chat's messages on PostgreSQL, stored in the background through the
+// pool: there is no thread that could stop by itself.
+
+import { messagesOf } from '../messageWriter';
+import type { MessageBatch, MessageToWrite, MessageWriter } from '../messageWriter';
+import type { Transaction } from './context';
+
+type Batch = { messages: MessageToWrite[]; done: (stored: boolean[]) => void };
+
+/**
+ * The chat's messages, stored in the background in the order sent, a batch
+ * per transaction with its last messages and read marks; a batch that fails
+ * is stored record by record, so that one record that cannot be stored (its
+ * conversation erased meanwhile) costs only itself.
+ */
+export class PostgresMessageWriter implements MessageWriter {
+  private queue: Batch[] = [];
+  private writing: Promise<void> | null = null;
+  private stopped = false;
+
+  constructor(private readonly transaction: Transaction) {}
+
+  write(batch: MessageBatch, done: (stored: boolean[]) => void): void {
+    if (this.stopped) return done([]);
+    this.queue.push({ messages: messagesOf(batch), done });
+    this.writing ??= this.drain().finally(() => {
+      this.writing = null;
+    });
+  }
+
+  async waitForAll(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  async stop(): Promise<void> {
+    await this.waitForAll();
+    this.stopped = true;
+  }
+
+  private async drain(): Promise<void> {
+    for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
+      let stored: boolean[];
+      try {
+        await this.store(batch.messages);
+        stored = batch.messages.map(() => true);
+      } catch {
+        stored = [];
+        for (const message of batch.messages) {
+          try {
+            await this.store([message]);
+            stored.push(true);
+          } catch {
+            stored.push(false);
+          }
+        }
+      }
+      batch.done(stored);
+    }
+  }
+
+  private store(messages: MessageToWrite[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.appendMessagesWithIds(messages.map(({ readBy: _readBy, ...message }) => message));
+      const readUpTo = new Map<string, [number, number, number]>();
+      for (const m of messages) {
+        if (m.readBy !== null) readUpTo.set(`${m.conversationId} ${m.readBy}`, [m.conversationId, m.readBy, m.id]);
+      }
+      for (const [conversationId, personId, id] of readUpTo.values())
+        await tx.setReadMark(conversationId, personId, id);
+    });
+  }
+}

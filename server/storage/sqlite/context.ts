@@ -1,0 +1,15 @@
+// What every part of the SQLite engine is built from.
+
+import type Database from 'better-sqlite3';
+
+import type { Caches } from '../caches';
+import type { SyncStorage } from './syncEngine';
+
+export type SqliteContext = {
+  db: Database.Database;
+  caches: Caches;
+  /** Runs the work in a transaction, or in the one open. */
+  transaction<T>(work: () => T): T;
+  /** The whole storage, for a call from one part to another. */
+  readonly self: SyncStorage;
+};

@@ -1,0 +1,68 @@
+// Erasing a person, and what is kept of who reported them, on SQLite.
+
+import type { Erasure } from '../types';
+import type { SqliteContext } from './context';
+import type { Sync } from './syncEngine';
+
+export function erasure(ctx: SqliteContext): Sync<Erasure> {
+  const { db, caches, transaction } = ctx;
+  const q = {
+    personPhone: db.prepare('SELECT phone FROM people WHERE id = ?').pluck(),
+    reportersOf: db
+      .prepare('SELECT DISTINCT reporter_id FROM reports WHERE reported_id = ? AND reporter_id <> ?')
+      .pluck(),
+    keepReporter: db.prepare(`
+      INSERT INTO erased_reports (number_hash, reporter_id, created_at) VALUES (?, ?, ?)
+      ON CONFLICT DO NOTHING`),
+    mediaFiles: db.prepare('SELECT file FROM media WHERE person_id = ?').pluck(),
+    // Children before parents.
+    steps: [
+      'DELETE FROM erased_reports WHERE reporter_id = @id',
+      `DELETE FROM messages WHERE conversation_id IN
+         (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
+      `DELETE FROM read_marks WHERE person_id = @id OR conversation_id IN
+         (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
+      'DELETE FROM conversations WHERE low_id = @id OR high_id = @id',
+      'DELETE FROM calls WHERE caller_id = @id OR callee_id = @id',
+      'DELETE FROM proposals WHERE person_id = @id OR other_id = @id',
+      'DELETE FROM blocks WHERE low_id = @id OR high_id = @id',
+      'DELETE FROM reports WHERE reporter_id = @id OR reported_id = @id',
+      'DELETE FROM login_keys WHERE person_id = @id',
+      'DELETE FROM codes WHERE phone = @phone',
+      'DELETE FROM code_sends WHERE phone = @phone',
+      'DELETE FROM login_failures WHERE phone = @phone',
+      'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = @id',
+      'DELETE FROM media WHERE person_id = @id',
+      'DELETE FROM people WHERE id = @id',
+    ].map((sql) => db.prepare(sql)),
+    keptReporters: db.prepare('SELECT reporter_id FROM erased_reports WHERE number_hash = ?').pluck(),
+    dropKept: db.prepare('DELETE FROM erased_reports WHERE number_hash = ?'),
+  };
+
+  return {
+    erasePerson(personId, numberHash, now) {
+      try {
+        return transaction(() => {
+          const phone = (q.personPhone.get(personId) as string | null | undefined) ?? null;
+          if (numberHash !== null) {
+            for (const reporter of q.reportersOf.all(personId, personId) as number[]) {
+              q.keepReporter.run(numberHash, reporter, now);
+            }
+          }
+          const files = q.mediaFiles.all(personId) as string[];
+          for (const step of q.steps) step.run({ id: personId, phone });
+          return files;
+        });
+      } finally {
+        // Every cache may name the person: their record, keys, calls, and candidacy.
+        caches.forgetAll();
+      }
+    },
+    restoreReportedBlocks(personId, numberHash, now) {
+      transaction(() => {
+        for (const reporter of q.keptReporters.all(numberHash) as number[]) ctx.self.block(personId, reporter, now);
+        q.dropKept.run(numberHash);
+      });
+    },
+  };
+}

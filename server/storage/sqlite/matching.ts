@@ -1,0 +1,140 @@
+// Candidates, proposals and decisions, blocks and reports, on SQLite.
+
+import type Database from 'better-sqlite3';
+
+import type { CandidateKind } from '../caches';
+import type { Candidate, CandidateQuery, Decision, Matching, Proposal } from '../types';
+import { pair } from '../rows';
+import type { SqliteContext } from './context';
+import type { Sync } from './syncEngine';
+
+// Who may be shown to the viewer: active, with a photo, of a gender the
+// viewer likes, liking the viewer's gender, and not blocked either way.
+const ELIGIBLE = `
+  p.active = 1 AND p.avatar_media_id IS NOT NULL AND p.id <> @viewerId
+  AND ((p.gender = 'Woman' AND @wantsWomen = 1) OR (p.gender = 'Man' AND @wantsMen = 1)
+       OR (p.gender = 'Queer' AND @wantsOthers = 1))
+  AND (CASE @viewerGender WHEN 'Woman' THEN p.likes_women WHEN 'Man' THEN p.likes_men
+       ELSE p.likes_others END) = 1
+  AND NOT EXISTS (SELECT 1 FROM blocks b
+                  WHERE b.low_id = min(p.id, @viewerId) AND b.high_id = max(p.id, @viewerId))`;
+
+// A candidate row: the person's id, the viewer's proposal id and the pair's
+// conversation token.
+const CANDIDATE_JOINS = `
+  LEFT JOIN conversations c ON c.low_id = min(p.id, @viewerId) AND c.high_id = max(p.id, @viewerId)`;
+
+function candidateParams(query: CandidateQuery) {
+  return {
+    viewerId: query.viewerId,
+    viewerGender: query.viewerGender,
+    wantsWomen: query.wantsWomen ? 1 : 0,
+    wantsMen: query.wantsMen ? 1 : 0,
+    wantsOthers: query.wantsOthers ? 1 : 0,
+  };
+}
+
+const proposalOf = (row: unknown): Proposal | undefined => {
+  if (!row) return undefined;
+  const r = row as { id: number; person_id: number; other_id: number; decision: Decision | null };
+  return { id: r.id, personId: r.person_id, otherId: r.other_id, decision: r.decision };
+};
+
+export function matching(ctx: SqliteContext): Sync<Matching> {
+  const { db, caches } = ctx;
+  const q = {
+    // Candidates are found by id; the person comes from the person cache.
+    candidateWhoLiked: db
+      .prepare(
+        `
+      SELECT p.id, mine.id AS proposal_id, c.token
+      FROM proposals l
+      JOIN people p ON p.id = l.person_id
+      LEFT JOIN proposals mine ON mine.person_id = @viewerId AND mine.other_id = p.id ${CANDIDATE_JOINS}
+      WHERE l.other_id = @viewerId AND l.decision = 'love' AND mine.decision IS NULL AND ${ELIGIBLE}
+      ORDER BY l.decided_at LIMIT 1`,
+      )
+      .raw(),
+    pendingCandidate: db
+      .prepare(
+        `
+      SELECT p.id, q.id AS proposal_id, c.token
+      FROM proposals q JOIN people p ON p.id = q.other_id ${CANDIDATE_JOINS}
+      WHERE q.person_id = @viewerId AND q.decision IS NULL AND ${ELIGIBLE}
+      ORDER BY q.id LIMIT 1`,
+      )
+      .raw(),
+    freshCandidate: db
+      .prepare(
+        `
+      SELECT p.id, NULL AS proposal_id, c.token
+      FROM people p ${CANDIDATE_JOINS}
+      WHERE ${ELIGIBLE}
+        AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = @viewerId AND q.other_id = p.id)
+      ORDER BY p.id LIMIT 1`,
+      )
+      .raw(),
+    insertProposal: db.prepare(`
+      INSERT INTO proposals (person_id, other_id, created_at) VALUES (?, ?, ?)
+      ON CONFLICT (person_id, other_id) DO NOTHING`),
+    proposal: db.prepare('SELECT id, person_id, other_id, decision FROM proposals WHERE id = ?'),
+    proposalBetween: db.prepare(
+      'SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = ? AND other_id = ?',
+    ),
+    decide: db.prepare(`
+      INSERT INTO proposals (person_id, other_id, created_at, decision, decided_at) VALUES (@personId, @otherId, @now, @decision, @now)
+      ON CONFLICT (person_id, other_id) DO UPDATE SET decision = excluded.decision, decided_at = excluded.decided_at`),
+
+    isBlocked: db.prepare('SELECT 1 FROM blocks WHERE low_id = ? AND high_id = ?'),
+    block: db.prepare('INSERT INTO blocks (low_id, high_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
+    insertReport: db.prepare(`
+      INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)
+      ON CONFLICT (reporter_id, reported_id) DO UPDATE SET reason = excluded.reason, created_at = excluded.created_at`),
+  };
+
+  const candidate = (row: unknown): Candidate | undefined => {
+    if (!row) return undefined;
+    const [id, proposalId, conversationToken] = row as [number, number | null, string | null];
+    // The row was just read in this statement, so the person exists.
+    return Object.freeze({ person: ctx.self.person(id)!, proposalId, conversationToken });
+  };
+  const cachedCandidate = (
+    kind: CandidateKind,
+    statement: Database.Statement,
+    query: CandidateQuery,
+  ): Candidate | undefined => {
+    const known = caches.candidate(query, kind);
+    if (known !== undefined) return known ?? undefined;
+    const since = caches.candidates.drops;
+    const found = candidate(statement.get(candidateParams(query)));
+    caches.keepCandidate(query, kind, found, since);
+    return found;
+  };
+
+  return {
+    candidateWhoLiked: (query) => cachedCandidate('liked', q.candidateWhoLiked, query),
+    pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
+    freshCandidate: (query) => cachedCandidate('fresh', q.freshCandidate, query),
+    ensureProposal(personId, otherId, now) {
+      caches.forgetPair(personId, otherId);
+      q.insertProposal.run(personId, otherId, now);
+      return (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+    },
+    proposal: (id) => proposalOf(q.proposal.get(id)),
+    proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
+    decide(personId, otherId, decision, now) {
+      caches.forgetPair(personId, otherId);
+      q.decide.run({ personId, otherId, decision, now });
+    },
+
+    isBlocked: (a, b) => q.isBlocked.get(...pair(a, b)) !== undefined,
+    block(a, b, now) {
+      caches.forgetPair(a, b);
+      caches.unread.clear();
+      q.block.run(...pair(a, b), now);
+    },
+    insertReport(reporterId, reportedId, reason, now) {
+      q.insertReport.run(reporterId, reportedId, reason, now);
+    },
+  };
+}
