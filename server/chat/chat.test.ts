@@ -186,9 +186,18 @@ describe.each<[string, Where]>([
       const ben = await connected(convid, b.key);
       const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'Hello 🌷'));
       expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
-      await until(() => ada.received.length === 1 && ben.received.length === 1);
-      const expected = { id: reply.id, pid: b.id, messager: 'Hello 🌷', platform: 1, type: 'u', site: 25 };
-      expect(ada.received).toEqual([expected]);
+      await until(() => ada.received.length === 2 && ben.received.length === 1);
+      const expected = {
+        id: reply.id,
+        pid: b.id,
+        messager: 'Hello 🌷',
+        platform: 1,
+        type: 'u',
+        site: 25,
+        time: expect.any(Number),
+      };
+      // Ben has the conversation open: Ada gets the read marker at once.
+      expect(ada.received).toEqual([expected, { pid: 'r', messager: 'read', platform: 0, site: 25 }]);
       expect(ben.received).toEqual([expected]);
       expect((await history(b, a, convid)).messages).toEqual([expected]);
       const stored = JSON.stringify(await tableRows(svc, 'messages'));
@@ -338,6 +347,7 @@ describe.each<[string, Where]>([
         platform: 2,
         type: 'l',
         site: 25,
+        time: expect.any(Number),
       });
       expect((await history(b, a, convid)).messages).toEqual([]);
     });
@@ -351,7 +361,7 @@ describe.each<[string, Where]>([
       const sent = Array.from({ length: 1000 }, (_, i) => `message ${i}`);
       const start = Date.now();
       for (const text of sent) ada.socket.emit('chat message', userMessage(a.key, b.id, text));
-      await until(() => ada.received.length === 1000 && ben.received.length === 1000, 20000);
+      await until(() => texts(ada.received).length === 1000 && ben.received.length === 1000, 20000);
       expect(Date.now() - start).toBeLessThan(20000);
       expect(texts(ada.received)).toEqual(sent);
       expect(texts(ben.received)).toEqual(sent);
@@ -388,12 +398,18 @@ describe.each<[string, Where]>([
       await until(() => ada.received.length === 3);
       expect(ada.received[2]).toEqual({ pid: 'r', messager: 'read', platform: 0, site: 25 });
       expect((await history(a, b, convid)).read).toBe(1);
-      // Nothing more when Ben comes again with nothing unread; Ben never sees a marker.
+      // Nothing more when Ben comes again with nothing unread, but one at once for a message
+      // that reaches Ben's open conversation; Ben never sees a marker.
       ben.socket.disconnect();
       await connected(convid, b.key);
-      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'three'));
-      await until(() => ada.received.length === 4);
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(ada.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(1);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'three'));
+      await until(() => ada.received.length === 5);
+      expect(ada.received.slice(3)).toEqual([
+        expect.objectContaining({ messager: 'three' }),
+        { pid: 'r', messager: 'read', platform: 0, site: 25 },
+      ]);
       expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
     });
 

@@ -12,13 +12,14 @@ function readInFull(payload: string): IncomingRecord | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { key, messager, platform, type } = value as Record<string, unknown>;
+  const { key, messager, platform, type, cid } = value as Record<string, unknown>;
   if ((type !== 'u' && type !== 'l') || typeof key !== 'string' || typeof messager !== 'string') return null;
   return {
     key,
     messager,
     type,
     platform: typeof platform === 'number' && [0, 1, 2, 3].includes(platform) ? platform : 0,
+    ...(type === 'u' && typeof cid === 'string' && /^[\w-]{16,64}$/.test(cid) ? { cid } : {}),
   };
 }
 
@@ -62,6 +63,31 @@ describe('readRecord', () => {
     ['something after the record', `${userMessage('"hi"')}x`, null],
     ['a type given twice, the last one unknown', userMessage('"hi"').replace(/}$/, ',"type":"z"}'), null],
     ['a notice for both ("h")', typingNotice().replace('"l"', '"h"'), null],
+    [
+      'a user message with its cid',
+      userMessage('"hi"').replace(/}$/, ',"cid":"0123456789abcdef0123456789abcdef"}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1, cid: '0123456789abcdef0123456789abcdef' },
+    ],
+    [
+      'a cid too short to keep',
+      userMessage('"hi"').replace(/}$/, ',"cid":"abc"}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1 },
+    ],
+    [
+      'a cid with a space',
+      userMessage('"hi"').replace(/}$/, ',"cid":"0123456789 abcdef"}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1 },
+    ],
+    [
+      'a cid as a number',
+      userMessage('"hi"').replace(/}$/, ',"cid":1234567890123456}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1 },
+    ],
+    [
+      'a cid on a typing notice',
+      typingNotice().replace(/}$/, ',"cid":"0123456789abcdef"}'),
+      { key: KEY, messager: '', type: 'l', platform: 2 },
+    ],
     ['a pid as text', userMessage('"hi"').replace('42', '"42"'), { key: KEY, messager: 'hi', type: 'u', platform: 1 }],
   ])('reads %s as JSON does', (_case, payload, expected) => {
     expect(readRecord(payload)).toEqual(expected);

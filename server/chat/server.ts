@@ -75,9 +75,11 @@ const isId = (value: unknown): value is number => Number.isSafeInteger(value) &&
 const isEntry = (value: unknown): value is OpenEntry =>
   Array.isArray(value) && value.length === 2 && isId(value[0]) && isId(value[1]);
 
-function sinceOf(auth: Record<string, unknown>): number | null {
-  const since = auth.since;
-  return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null;
+/** What a connection that comes back has: the last id it saw, as a number or as decimal text. */
+export function sinceOf(auth: Record<string, unknown>): number | null {
+  const { since } = auth;
+  const value = typeof since === 'string' && /^\d{1,16}$/.test(since) ? Number(since) : since;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
@@ -169,50 +171,90 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   });
 
   /**
-   * Checks a record, relays it at once with its id, and hands it on to be
-   * kept; the sender's acknowledgement waits until it is stored. Records are
-   * relayed and kept in the order checked.
+   * Checks a record and hands it on. Records of a connection are handled in
+   * the order they came, and stored in that order.
    */
   function accept(connection: Sender, payload: unknown, ack: Ack | undefined): Promise<void> | void {
     const record = readRecord(payload);
     if (!record) return ack?.({ status: 'error' });
-    if (record.key === connection.key) return relay(connection, record, ack);
+    if (record.key === connection.key) return take(connection, record, ack);
     return concerns.ownsKey(record.key, connection.participant.personId).then((own) => {
-      if (own) return relay(connection, record, ack);
+      if (own) return take(connection, record, ack);
       ack?.({ status: 'error' });
     });
   }
 
-  function relay(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
-    const { participant } = connection;
+  function take(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    if (record.type === 'l') return notice(connection, record, ack);
+    if (record.cid === undefined) return store(connection, record, ack);
+    // A message that comes again is answered with the id it was stored under, and not relayed again.
+    const known = concerns.keptUnder(connection.participant, record.cid);
+    if (known instanceof Promise) {
+      return known.then((id) => (id === null ? store(connection, record, ack) : ack?.({ status: 'ok', id })));
+    }
+    if (known !== null) return ack?.({ status: 'ok', id: known });
+    return store(connection, record, ack);
+  }
+
+  /** A typing notice is relayed at once. */
+  function notice(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    const { participant, everyone } = connection;
     const open = presence.isOpen(participant.partnerId, participant.conversation.id);
+    const relayed = (taken: ChatMessage | null) => {
+      if (!taken) return ack?.({ status: 'error' });
+      everyone.emit(CHAT_EVENT, taken);
+    };
     const taken = concerns.take(
       participant,
-      record.type,
+      'l',
       record.messager,
       record.platform,
       open,
       ack && ((id) => ack(id === null ? { status: 'error' } : { status: 'ok', id })),
     );
-    // Called, not wrapped in a closure, on the common path: this runs for every record.
-    if (!(taken instanceof Promise)) return send(connection, record.type, open, taken, ack);
-    return taken.then((given) => send(connection, record.type, open, given, ack));
+    if (!(taken instanceof Promise)) return relayed(taken);
+    return taken.then(relayed);
   }
 
-  function send(
-    { participant, everyone }: Sender,
-    kind: IncomingRecord['type'],
-    open: boolean,
-    taken: ChatMessage | null,
-    ack: Ack | undefined,
-  ): void {
-    if (!taken) return ack?.({ status: 'error' });
-    const { conversation, partnerId } = participant;
-    if (!open && kind === 'u') {
+  /**
+   * A user message is relayed and acknowledged once stored, so that what a
+   * partner sees the history holds. One whose cid was stored meanwhile by
+   * another connection is answered with that id.
+   */
+  function store(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    const { participant } = connection;
+    const open = presence.isOpen(participant.partnerId, participant.conversation.id);
+    let relayed: ChatMessage | null = null;
+    const kept = (id: number | null) => {
+      if (id !== null && relayed) {
+        deliver(connection, open, relayed);
+        return ack?.({ status: 'ok', id });
+      }
+      if (record.cid === undefined || !ack) return ack?.({ status: 'error' });
+      void Promise.resolve(concerns.keptUnder(participant, record.cid)).then(
+        (stored) => ack(stored === null ? { status: 'error' } : { status: 'ok', id: stored }),
+        () => ack({ status: 'error' }),
+      );
+    };
+    const taken = concerns.take(participant, 'u', record.messager, record.platform, open, kept, record.cid);
+    const given = (message: ChatMessage | null) => {
+      if (!message) return ack?.({ status: 'error' });
+      relayed = message;
+    };
+    if (!(taken instanceof Promise)) return given(taken);
+    return taken.then(given);
+  }
+
+  function deliver({ participant, everyone }: Sender, open: boolean, message: ChatMessage): void {
+    const { conversation, partnerId, personId } = participant;
+    everyone.emit(CHAT_EVENT, message);
+    if (open) {
+      // It reached the addressee's open conversation: read at once.
+      io.to(personRoom(conversation.id, personId)).emit(CHAT_EVENT, readMarker());
+    } else {
       unseen.set(unseenBy(conversation.id, partnerId), participant);
       host.publish(partnerId, 'unread');
     }
-    everyone.emit(CHAT_EVENT, taken);
   }
 
   io.on('connection', (socket) => {

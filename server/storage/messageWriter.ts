@@ -31,6 +31,8 @@ export type MessageBatch = {
   /** Each message's kind, a letter each. */
   readonly kinds: string;
   readonly texts: readonly string[];
+  /** Each message's cid, "" for none. */
+  readonly cids: readonly string[];
 };
 
 export function batchOf(messages: readonly MessageToWrite[]): MessageBatch {
@@ -46,6 +48,7 @@ export function batchOf(messages: readonly MessageToWrite[]): MessageBatch {
     readBy: column((m) => m.readBy),
     kinds: messages.map((m) => m.kind).join(''),
     texts: messages.map((m) => m.text),
+    cids: messages.map((m) => m.cid ?? ''),
   };
 }
 
@@ -61,6 +64,7 @@ export function messagesOf(batch: MessageBatch): MessageToWrite[] {
     platform: batch.platforms[i],
     createdAt: batch.createdAt[i],
     readBy: person(batch.readBy[i]),
+    ...(batch.cids[i] ? { cid: batch.cids[i] } : {}),
   }));
 }
 
@@ -99,7 +103,7 @@ const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
 const insert = db.prepare(
-  'INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  'INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
 );
 const setLast = db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?');
 const setReadMark = db.prepare(
@@ -119,7 +123,7 @@ function write(b, from, to) {
       const id = b.ids[i];
       const conversationId = b.conversationIds[i];
       const kind = b.kinds[i];
-      insert.run(id, conversationId, person(b.senderIds[i]), person(b.addresseeIds[i]), kind, b.texts[i], b.platforms[i], b.createdAt[i]);
+      insert.run(id, conversationId, person(b.senderIds[i]), person(b.addresseeIds[i]), kind, b.texts[i], b.platforms[i], b.createdAt[i], b.cids[i] || null);
       if (kind === 'u') lastUser.set(conversationId, id);
       const reader = b.readBy[i];
       if (reader !== 0) readUpTo.set(conversationId + ' ' + reader, [conversationId, reader, id]);

@@ -58,6 +58,7 @@ export type MessageRow = {
   text: string;
   platform: number;
   created_at: number;
+  cid?: string | null;
 };
 
 export type CallRow = {
@@ -124,6 +125,7 @@ export function toMessage(row: MessageRow): StoredMessage {
     text: row.text,
     platform: row.platform,
     createdAt: row.created_at,
+    ...(row.cid ? { cid: row.cid } : {}),
   };
 }
 

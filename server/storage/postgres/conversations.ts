@@ -8,7 +8,7 @@ import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
-const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at';
+const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid';
 const MESSAGE_IDS_LOCK = 'trovanel:message-ids';
 
 const q = named('conversations', {
@@ -35,9 +35,10 @@ const q = named('conversations', {
     ORDER BY coalesce(m.created_at, c.created_at) DESC, c.id DESC`,
   nextMessageIds: "SELECT nextval('message_ids') AS id FROM generate_series(1, $1)",
   insertMessages: `
-    INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
+    INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[],
-      $7::integer[], $8::bigint[])`,
+      $7::integer[], $8::bigint[], $9::text[])`,
+  messageIdForCid: 'SELECT id FROM messages WHERE conversation_id = $1 AND sender_id = $2 AND cid = $3',
   setLastMessages: `
     UPDATE conversations c SET last_message_id = v.id
     FROM unnest($1::bigint[], $2::bigint[]) AS v (conversation_id, id) WHERE c.id = v.conversation_id`,
@@ -91,6 +92,7 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       messages.map((m) => m.text),
       messages.map((m) => m.platform),
       messages.map((m) => m.createdAt),
+      messages.map((m) => m.cid ?? null),
     ]);
     const lastUser = new Map<number, number>();
     for (const m of messages) if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
@@ -141,6 +143,8 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       (await all<MessageRow>(q.messages, [conversationId, limit])).map(toMessage),
     messagesAfter: async (conversationId, afterId, limit) =>
       (await all<MessageRow>(q.messagesAfter, [conversationId, afterId, limit])).map(toMessage),
+    messageIdForCid: async (conversationId, senderId, cid) =>
+      (await one<{ id: number }>(q.messageIdForCid, [conversationId, senderId, cid]))?.id,
     lastMessageIdFrom: async (conversationId, senderId) =>
       (await one<{ id: number | null }>(q.lastMessageIdFrom, [conversationId, senderId]))!.id ?? 0,
     lastMessageId: async (conversationId) =>

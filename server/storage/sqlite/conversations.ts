@@ -8,7 +8,7 @@ import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
-const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at';
+const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid';
 
 const conversationOf = (row: unknown): Conversation | undefined => {
   if (!row) return undefined;
@@ -66,8 +66,11 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
       VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt)`),
     setLastMessage: db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?'),
     insertMessageWithId: db.prepare(`
-      INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+      INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+    messageIdForCid: db
+      .prepare('SELECT id FROM messages WHERE conversation_id = ? AND sender_id = ? AND cid = ?')
+      .pluck(),
     maxMessageId: db.prepare('SELECT max(id) AS id FROM messages'),
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
     setMessageIdCeiling: db.prepare(STORE_CEILING_SQL),
@@ -149,6 +152,7 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
             m.text,
             m.platform,
             m.createdAt,
+            m.cid ?? null,
           );
           if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
         }
@@ -163,6 +167,8 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
     messagesAfter: (conversationId, afterId, limit) =>
       (q.messagesAfter.all(conversationId, afterId, limit) as MessageRow[]).map(toMessage),
+    messageIdForCid: (conversationId, senderId, cid) =>
+      q.messageIdForCid.get(conversationId, senderId, cid) as number | undefined,
     lastMessageIdFrom: (conversationId, senderId) =>
       (q.lastMessageIdFrom.get(conversationId, senderId) as { id: number | null }).id ?? 0,
     lastMessageId: (conversationId) => (q.lastMessageId.get(conversationId) as { id: number | null }).id ?? 0,
