@@ -424,8 +424,77 @@ describe.each<[string, Where]>([
     });
   });
 
+  describe('once per cid, stored before shown', () => {
+    const withCid = (key: string, pid: number, messager: string, cid: string) =>
+      JSON.stringify({ key, pid, messager, platform: 1, type: 'u', site: 25, cid });
+    const CID = '0123456789abcdef0123456789abcdef';
+
+    it('keeps a message sent again under its cid once, answering each time with the same id', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const first = await ada.socket.emitWithAck('chat message', withCid(a.key, b.id, 'only once', CID));
+      const again = await ada.socket.emitWithAck('chat message', withCid(a.key, b.id, 'only once', CID));
+      // Again from a connection of its own, as after a reconnection or a new start of the app.
+      ada.socket.disconnect();
+      const later = await connected(convid, a.key);
+      const third = await later.socket.emitWithAck('chat message', withCid(a.key, b.id, 'only once', CID));
+      // Another sender may use the same cid: it is the sender's own.
+      const bens = await ben.socket.emitWithAck('chat message', withCid(b.key, a.id, 'mine', CID));
+      expect(first).toEqual({ status: 'ok', id: expect.any(Number) });
+      expect([again, third]).toEqual([first, first]);
+      expect(bens.id).not.toBe(first.id);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(ben.received)).toEqual(['only once', 'mine']);
+      expect(ben.received[0]).toMatchObject({ id: first.id, cid: CID, time: expect.any(Number) });
+      const rows = (await tableRows(svc, 'messages')) as { text: string; cid: string | null }[];
+      expect(rows.map((row) => [row.text, row.cid])).toEqual([
+        ['only once', CID],
+        ['mine', CID],
+      ]);
+      expect((await history(b, a, convid)).messages).toEqual([
+        expect.objectContaining({ id: first.id, messager: 'only once', cid: CID, time: expect.any(Number) }),
+        expect.objectContaining({ id: bens.id, messager: 'mine' }),
+      ]);
+    });
+
+    it('answers messages sent again at once, before the first is stored, with the one id', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const replies = await Promise.all(
+        [1, 2, 3].map(() => ada.socket.emitWithAck('chat message', withCid(a.key, b.id, 'hurried', CID))),
+      );
+      expect(new Set(replies.map((reply) => reply.id)).size).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(ben.received)).toEqual(['hurried']);
+      expect(await tableRows(svc, 'messages')).toHaveLength(1);
+    });
+
+    itOnSqlite()('relays a user message only once it is in the history', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const reader = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
+      const storedWhenShown: boolean[] = [];
+      const ben = connect(convid, b.key);
+      ben.socket.on('chat message', (record: ChatMessage) => {
+        if (record.type === 'u') {
+          storedWhenShown.push(reader.prepare('SELECT 1 FROM messages WHERE id = ?').get(record.id) !== undefined);
+        }
+      });
+      expect(await ben.opened).toBe('connected');
+      try {
+        for (let i = 0; i < 50; i += 1) ada.socket.emit('chat message', userMessage(a.key, b.id, `m${i}`));
+        await until(() => storedWhenShown.length === 50);
+        expect(storedWhenShown.every(Boolean)).toBe(true);
+      } finally {
+        reader.close();
+      }
+    });
+  });
+
   describe('losing the connection', () => {
-    it('sends what a connection that comes back missed, after the last record it saw', async () => {
+    it('sends what a connection that comes back missed, after the last record it saw (given as decimal text)', async () => {
       const { a, b, convid } = await pair();
       const ada = await connected(convid, a.key);
       const first = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
@@ -436,7 +505,7 @@ describe.each<[string, Where]>([
         forceNew: true,
         reconnection: false,
         query: { token: convid },
-        auth: { key: b.key, since: first.id },
+        auth: { key: b.key, since: String(first.id) },
       });
       sockets.push(back);
       const received: ChatMessage[] = [];
