@@ -493,6 +493,38 @@ describe.each<[string, Where]>([
     });
   });
 
+  describe('revoked keys and connection limits', () => {
+    it.each<[string, (who: Person) => Promise<unknown>]>([
+      ['the account is erased', (who) => eraseAccount(svc.context, who.id)],
+      [
+        'the keys are revoked (a restored number, a new password)',
+        (who) => svc.context.storage.revokeLoginKeys(who.id, svc.clock.now),
+      ],
+    ])('closes the open connections of a person at once when %s', async (_case, revoke) => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const second = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const closed = Promise.all(
+        [ada, second].map(({ socket }) => new Promise((resolve) => socket.once('disconnect', resolve))),
+      );
+      await revoke(a);
+      await closed;
+      expect(ben.socket.connected).toBe(true);
+      expect(await connect(convid, a.key).opened).toBe('refused');
+    });
+
+    it('lets a person have three connections to a conversation: a fourth closes the oldest', async () => {
+      const { a, convid } = await pair();
+      const clients: Awaited<ReturnType<typeof connected>>[] = [];
+      for (let i = 0; i < 3; i += 1) clients.push(await connected(convid, a.key));
+      const firstClosed = new Promise((resolve) => clients[0].socket.once('disconnect', resolve));
+      const fourth = await connected(convid, a.key);
+      await firstClosed;
+      expect([...clients.slice(1), fourth].map(({ socket }) => socket.connected)).toEqual([true, true, true]);
+    });
+  });
+
   describe('losing the connection', () => {
     it('sends what a connection that comes back missed, after the last record it saw (given as decimal text)', async () => {
       const { a, b, convid } = await pair();

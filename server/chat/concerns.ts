@@ -41,6 +41,8 @@ export type ChatConcerns = {
   keptAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
   /** Stores at once what was taken and not stored yet, and resolves once it is stored. */
   flush(): Promise<void>;
+  /** Hears the people storage reports a change of (a revoked key is one); returns the unwatch. */
+  watchPeople(watcher: (people: readonly number[] | 'everyone') => void): () => void;
   /** Stores what is left and stops. */
   close(): Promise<void>;
 };
@@ -236,7 +238,9 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
   const blocked = new Map<number, boolean | Promise<boolean>>();
   const conversationsOf = new Map<number, Set<number>>();
   let generation = 0;
+  const peopleWatchers = new Set<(people: readonly number[] | 'everyone') => void>();
   const unwatch = backend.watchChanges((people, kind) => {
+    if (kind !== 'unread') for (const watcher of peopleWatchers) watcher(people);
     // Messages and read marks move unread counts only, never a block.
     if (kind === 'unread') return;
     generation += 1;
@@ -309,6 +313,10 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
       return backend.messagesAfter(who, afterId);
     },
     flush: keeper.flush,
+    watchPeople(watcher) {
+      peopleWatchers.add(watcher);
+      return () => peopleWatchers.delete(watcher);
+    },
     async close() {
       unwatch();
       await keeper.close();

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { Server } from 'socket.io';
-import type { ServerOptions } from 'socket.io';
+import type { ServerOptions, Socket } from 'socket.io';
 
 import { CHAT_EVENT, SITE } from '../../protocol/chat';
 import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
@@ -26,12 +26,15 @@ export type ChatHost = Pick<ChatBackend, 'publish' | 'log'>;
 
 export type ChatServerOptions = {
   limits?: FloodLimits;
+  /** Open connections of one person on this server, across their conversations; the next is refused. */
+  connectionsPerPerson?: number;
   /** Shares rooms with the other chat instances (instances.ts); alone without it. */
   adapter?: ServerOptions['adapter'];
 };
 
 /** The chat server's socket.io server, typed by the channel's events. */
 export type ChatIo = Server<ChatClientToServer, ChatServerToClient>;
+type ChatSocket = Socket<ChatClientToServer, ChatServerToClient>;
 
 export type ChatServer = {
   httpServer: http.Server;
@@ -40,8 +43,16 @@ export type ChatServer = {
   close(): Promise<void>;
 };
 
-/** What a connection carries beside its socket. */
-type Connection = { participant: Participant; key: string; since: number | null };
+/**
+ * What a connection carries beside its socket. `verified` is false from the
+ * moment storage reports a change of the person until their key is found
+ * valid again: meanwhile each record's key is checked afresh.
+ */
+type Connection = { participant: Participant; key: string; since: number | null; verified: boolean };
+
+/** Connections of one person in one conversation; a fourth closes the oldest. */
+export const CONNECTIONS_PER_CONVERSATION = 3;
+export const CONNECTIONS_PER_PERSON = 20;
 
 /** A connection as its records are relayed. */
 type Sender = Connection & {
@@ -84,6 +95,10 @@ export function sinceOf(auth: Record<string, unknown>): number | null {
 
 export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
   const limits = options.limits ?? FLOOD_LIMITS;
+  const perPerson = options.connectionsPerPerson ?? CONNECTIONS_PER_PERSON;
+  // Open connections by person, oldest first, and the conversation of each.
+  const connections = new Map<number, ChatSocket[]>();
+  const connectionsOf = (personId: number) => connections.get(personId) ?? [];
   const presence = new Presence();
   // Who has user messages kept while away from the conversation, sent on
   // this server, with their sender: the history request that opens a
@@ -159,7 +174,8 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     concerns.participant(key, token).then(
       (participant) => {
         if (!participant) return next(new Error('not allowed'));
-        const connection: Connection = { participant, key, since: sinceOf(auth) };
+        if (connectionsOf(participant.personId).length >= perPerson) return next(new Error('too many connections'));
+        const connection: Connection = { participant, key, since: sinceOf(auth), verified: true };
         socket.data = connection;
         next();
       },
@@ -177,7 +193,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   function accept(connection: Sender, payload: unknown, ack: Ack | undefined): Promise<void> | void {
     const record = readRecord(payload);
     if (!record) return ack?.({ status: 'error' });
-    if (record.key === connection.key) return take(connection, record, ack);
+    if (record.key === connection.key && connection.verified) return take(connection, record, ack);
     return concerns.ownsKey(record.key, connection.participant.personId).then((own) => {
       if (own) return take(connection, record, ack);
       ack?.({ status: 'error' });
@@ -281,7 +297,15 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     socket.on(CHAT_EVENT, (payload: unknown, ack?: unknown) => {
       inbox.push([payload, typeof ack === 'function' ? (ack as Ack) : undefined]);
     });
+    // A fourth connection of the person to the conversation closes the oldest.
+    const mine = [...connectionsOf(personId), socket];
+    connections.set(personId, mine);
+    const here = mine.filter((other) => (other.data as Connection).participant.conversation.id === conversation.id);
+    if (here.length > CONNECTIONS_PER_CONVERSATION) here[0].disconnect(true);
     socket.on('disconnect', () => {
+      const left = connectionsOf(personId).filter((other) => other !== socket);
+      if (left.length > 0) connections.set(personId, left);
+      else connections.delete(personId);
       inbox.close();
       if (presence.leave(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], false);
     });
@@ -303,6 +327,31 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     })().catch((error: unknown) => host.log(`chat: opening failed: ${String(error)}`));
   });
 
+  // A person whose key may have been revoked (deleted, a restored number, a
+  // new password): their connections send nothing more unchecked, and those
+  // whose key is no longer valid are closed.
+  const recheck = (personId: number) => {
+    for (const socket of connectionsOf(personId)) {
+      const connection = socket.data as Connection;
+      concerns.ownsKey(connection.key, personId).then(
+        (valid) => {
+          if (valid) connection.verified = true;
+          else socket.disconnect(true);
+        },
+        (error: unknown) => host.log(`chat: a key could not be checked again: ${String(error)}`),
+      );
+    }
+  };
+  // Checked once the change is done: storage may tell of it before it writes.
+  const unwatchPeople = concerns.watchPeople((people) => {
+    const who =
+      people === 'everyone' ? [...connections.keys()] : people.filter((personId) => connections.has(personId));
+    for (const personId of who) {
+      for (const socket of connectionsOf(personId)) (socket.data as Connection).verified = false;
+    }
+    if (who.length > 0) setImmediate(() => who.forEach(recheck));
+  });
+
   return {
     httpServer,
     io,
@@ -312,6 +361,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     close: () =>
       new Promise<void>((resolve) => {
         if (presenceTimer) clearInterval(presenceTimer);
+        unwatchPeople();
         announce(PRESENCE_GONE);
         io.engine.close();
         void io.close(() => {
