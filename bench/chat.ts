@@ -466,7 +466,17 @@ async function main(): Promise<void> {
   const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
   const loadChildren = load.map((l) => l.child);
   try {
-    for (const processes of [1, 2]) await pairing(processes, loadChildren);
+    // `--memory`: the memory rounds alone.
+    if (process.argv.includes('--memory')) {
+      const chat = await startChild('chat', { ...process.env, TROVANEL_CHAT_PROCESSES: '2' });
+      try {
+        await memoryRounds(chat.ready, loadChildren);
+      } finally {
+        chat.child.disconnect();
+      }
+    } else {
+      for (const processes of [1, 2]) await pairing(processes, loadChildren);
+    }
   } finally {
     for (const child of loadChildren) child.disconnect();
   }

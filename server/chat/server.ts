@@ -2,7 +2,19 @@
 // conversation by the `token` query parameter and its person by the login key
 // in the handshake's `auth`; only a participant gets in. Every "chat message"
 // is checked, kept and relayed as an object to each connection of the
-// conversation, the sender's included, without any login key.
+// conversation, the sender's included, without any login key; a user message
+// only once it is stored, and once per sender and `cid`.
+//
+// Catch-up: a connection that comes back names the last id it saw and gets
+// the stored messages after it, but for those that reached it live while they
+// were read. On one instance nothing is skipped: all connections of a
+// conversation meet in one process, which gives its messages ids in the order
+// they came, stores them in that order and relays each only once stored, so a
+// connection receives a conversation's messages in id order, and whatever it
+// lacks lies above the last id it saw. Instances on one PostgreSQL database
+// take ids from one sequence and may commit them out of that order; a
+// connection that comes back there may miss a message committed late below
+// the id it names.
 
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -314,10 +326,21 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     if (presence.enter(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], true);
 
     void (async () => {
-      // A connection that comes back gets what was kept while it was away.
+      // A connection that comes back gets what was kept while it was away,
+      // but for what reached it live meanwhile: it is in the room already, so
+      // that nothing stored between the read and the join is missed.
       if (connection.since !== null) {
-        for (const record of await concerns.keptAfter(participant, connection.since)) {
-          socket.emit(CHAT_EVENT, record);
+        const live = new Set<unknown>();
+        const heard = (event: string, record?: ChatMessage) => {
+          if (event === CHAT_EVENT && record?.id !== undefined) live.add(record.id);
+        };
+        socket.onAnyOutgoing(heard);
+        try {
+          for (const record of await concerns.keptAfter(participant, connection.since)) {
+            if (!live.has(record.id)) socket.emit(CHAT_EVENT, record);
+          }
+        } finally {
+          socket.offAnyOutgoing(heard);
         }
       }
       const hadUnseen = unseen.delete(unseenBy(conversation.id, personId));
