@@ -6,18 +6,18 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 import { PHOTO_MAX_SIDE, sniffPhoto, sniffVideo } from './media';
-import { databaseSnapshot, jpegBytes, keyed, member, signUp, startTestService, upload } from './testing/harness';
-import type { TestService } from './testing/harness';
+import {
+  databaseSnapshot,
+  jpegBytes,
+  keyed,
+  member,
+  serviceForEachTest,
+  signUp,
+  storedObjects,
+  upload,
+} from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService({ settings: { photoMaxBytes: 64 * 1024, videoMaxBytes: 128 * 1024 } });
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest({ settings: { photoMaxBytes: 64 * 1024, videoMaxBytes: 128 * 1024 } });
 
 const ftyp = (brand: string) =>
   Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`), Buffer.alloc(200, 1)]);
@@ -167,9 +167,8 @@ describe('photoupload', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body).toEqual({ status: 'error' });
     expect(await databaseSnapshot(svc)).toBe(before);
-    const media = path.join(svc.dataDir, 'media');
-    expect(fs.readdirSync(media).filter((name) => !name.startsWith('.'))).toEqual([]);
-    expect(fs.readdirSync(path.join(media, '.incoming'))).toEqual([]);
+    expect(await storedObjects(svc)).toEqual([]);
+    expect(fs.readdirSync(path.join(svc.dataDir, 'media', '.incoming'))).toEqual([]);
     expect((await svc.get(keyed('list2', person.key))).body.message).toBe('fotograf');
   });
 
@@ -211,7 +210,7 @@ describe('photoupload', () => {
     };
     walk(svc.dataDir);
     expect(found.filter((name) => name.includes('escape'))).toEqual([]);
-    expect(found.filter((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toHaveLength(1);
+    expect((await storedObjects(svc)).filter((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toHaveLength(1);
   });
 
   it('refuses an upload with an unknown key and an upload by GET', async () => {

@@ -4,18 +4,18 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { MAX_PHOTOS } from './media';
-import { jpegBytes, keyed, signUp, startTestService, tableRows, upload } from './testing/harness';
-import type { TestService } from './testing/harness';
+import {
+  jpegBytes,
+  keyed,
+  serviceForEachTest,
+  signUp,
+  startTestService,
+  storedObjects,
+  tableRows,
+  upload,
+} from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService({ settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } });
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest({ settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } });
 
 const incoming = () => path.join(svc.dataDir, 'media', '.incoming');
 const incomingFiles = () => fs.readdirSync(incoming());
@@ -68,8 +68,7 @@ describe('the twelve-photo limit', () => {
     expect(replies.filter((reply) => reply.body.status === 'ok')).toHaveLength(MAX_PHOTOS);
     expect(replies.filter((reply) => reply.status === 409)).toHaveLength(40 - MAX_PHOTOS);
     // Refused files are not left behind either.
-    const stored = fs.readdirSync(path.join(svc.dataDir, 'media')).filter((name) => name !== '.incoming');
-    expect(stored).toHaveLength(MAX_PHOTOS);
+    expect(await storedObjects(svc)).toHaveLength(MAX_PHOTOS);
     expect(incomingFiles()).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
-// What the chat server does with a record besides relaying it: a record is
-// given its id at once and stored with the others of a short batch; a user
-// message is relayed and acknowledged once stored, a typing notice relayed
-// at once. A user message's cid is kept with it: one that comes again is
-// answered with the id it was stored under, from memory while this process
-// remembers it, else from storage. Block states are kept here; everything
-// else is the backend's.
+// What the chat server does with a record besides relaying it, wherever it
+// runs (a process of its own, or the service's): a record is given its id at
+// once and stored with the others of a short batch; a user message is relayed
+// and acknowledged once stored, a typing notice relayed at once. A user
+// message's cid is kept with it: one that comes again is answered with the id
+// it was stored under, from memory while this process remembers it, else from
+// storage. Block states are kept here; everything else is the backend's.
 
 import type { ChatMessage } from '../../protocol/chat';
 import { chatRecordAsRelayed } from '../conversations';

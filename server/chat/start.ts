@@ -21,6 +21,7 @@ import type { Instances } from '../instances';
 import { listen } from '../listen';
 import type { Address } from '../listen';
 import { processIdsOf, reserveIds } from '../storage/messageIds';
+import { TYPESCRIPT_LOADER } from '../threads';
 import type { MessageIds } from '../storage/messageIds';
 import type { ChangeKind } from '../storage/types';
 import { localBackend } from './backend';
@@ -100,7 +101,7 @@ export function forkChatProcess(
   // A worker of the service's cluster (workers.ts) starts processes that are not.
   delete env.NODE_UNIQUE_ID;
   const child = fork(ENTRY, [], {
-    execArgv: ['--require', require.resolve('tsx/cjs')],
+    execArgv: TYPESCRIPT_LOADER,
     env,
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

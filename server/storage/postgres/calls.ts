@@ -14,8 +14,10 @@ const q = named('calls', {
     INSERT INTO calls (room, caller_id, callee_id, created_at, rings_until)
     VALUES ($1, $2, $3, $4, $5) RETURNING id`,
   callByRoom: 'SELECT * FROM calls WHERE room = $1',
-  lastCallRequest: `
-    SELECT * FROM calls WHERE caller_id = $1 AND callee_id = $2 ORDER BY created_at DESC, id DESC LIMIT 1`,
+  lastCallBetween: `
+    SELECT * FROM calls
+    WHERE (caller_id = $1 AND callee_id = $2) OR (caller_id = $2 AND callee_id = $1)
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
   liveCallOf: `
     SELECT * FROM calls
     WHERE (caller_id = $1 OR callee_id = $1) AND ended_at IS NULL AND declined_at IS NULL
@@ -53,10 +55,10 @@ export function calls({ one, run, tx, lock, kept, caughtUp, caches }: PostgresCo
       return row!.id;
     },
     callByRoom: async (room) => callOf(await one<CallRow>(q.callByRoom, [room])),
-    async lastCallRequest(callerId, calleeId) {
+    async lastCallBetween(a, b) {
       // A transaction that checks for an earlier call places its own before any other may look.
       if (tx) await lock(CALLS_LOCK);
-      return callOf(await one<CallRow>(q.lastCallRequest, [callerId, calleeId]));
+      return callOf(await one<CallRow>(q.lastCallBetween, [a, b]));
     },
     async liveCallOf(person, now, answeredSince) {
       if (tx) await lock(CALLS_LOCK);

@@ -2,7 +2,7 @@
 // erasure locks the person and their conversations first, so that nothing
 // is added to them meanwhile.
 
-import type { Erasure } from '../types';
+import type { Erasure, ErasureKeyRecord } from '../types';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -15,6 +15,10 @@ const q = named('erasure', {
     SELECT DISTINCT $2::text, reporter_id, $3::bigint FROM reports WHERE reported_id = $1 AND reporter_id <> $1
     ON CONFLICT DO NOTHING`,
   mediaFiles: 'SELECT file FROM media WHERE person_id = $1',
+  // Made once: a concurrent claim waits on the row and then finds it.
+  claimErasureKey: `
+    INSERT INTO erasure_key (one_row, key, key_check) VALUES (1, $1, $2) ON CONFLICT (one_row) DO NOTHING`,
+  erasureKey: 'SELECT key, key_check AS check FROM erasure_key WHERE one_row = 1',
   restoreReportedBlocks: `
     WITH kept AS (DELETE FROM erased_reports WHERE number_hash = $1 RETURNING reporter_id)
     INSERT INTO blocks (low_id, high_id, created_at)
@@ -45,6 +49,8 @@ const ERASE_STEPS: readonly { by: 'id' | 'phone'; text: string }[] = [
   { by: 'phone', text: 'DELETE FROM code_sends WHERE phone = $1' },
   { by: 'phone', text: 'DELETE FROM login_failures WHERE phone = $1' },
   { by: 'id', text: 'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = $1' },
+  // The bytes go with the rows, in the same transaction (mediaObjects.ts).
+  { by: 'id', text: 'DELETE FROM media_objects WHERE name IN (SELECT file FROM media WHERE person_id = $1)' },
   { by: 'id', text: 'DELETE FROM media WHERE person_id = $1' },
   { by: 'id', text: 'DELETE FROM people WHERE id = $1' },
 ];
@@ -69,6 +75,10 @@ export function erasure({ one, all, run, atomic }: PostgresContext): Erasure {
     ),
     async restoreReportedBlocks(personId, numberHash, now) {
       await run(q.restoreReportedBlocks, [numberHash, personId, now]);
+    },
+    async claimErasureKey(offered) {
+      await run(q.claimErasureKey, [offered.key, offered.check]);
+      return (await one<ErasureKeyRecord>(q.erasureKey, []))!;
     },
   };
 }

@@ -1,7 +1,7 @@
 // Photos and videos as stored records, on PostgreSQL: a photo is added, and
 // a video replaced, under a lock of its owner's row.
 
-import type { MediaStore } from '../types';
+import type { MediaRecords } from '../types';
 import { toMedia } from '../rows';
 import type { MediaRow } from '../rows';
 import type { PostgresContext } from './context';
@@ -30,7 +30,7 @@ const q = named('media', {
   removeMedia: 'UPDATE media SET removed_at = $1 WHERE id = $2',
 });
 
-export function mediaStore(ctx: PostgresContext): MediaStore {
+export function mediaRecords(ctx: PostgresContext): MediaRecords {
   const { one, all, run, count, tx, atomic } = ctx;
   return {
     async insertMedia(record) {

@@ -14,9 +14,10 @@ export function calls({ db, caches }: SqliteContext): Sync<Calls> {
       INSERT INTO calls (room, caller_id, callee_id, created_at, rings_until)
       VALUES (@room, @callerId, @calleeId, @createdAt, @ringsUntil)`),
     callByRoom: db.prepare('SELECT * FROM calls WHERE room = ?'),
-    lastCallRequest: db.prepare(
-      'SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-    ),
+    lastCallBetween: db.prepare(`
+      SELECT * FROM calls
+      WHERE (caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a)
+      ORDER BY created_at DESC, id DESC LIMIT 1`),
     liveCallOf: db.prepare(`
       SELECT * FROM calls
       WHERE (caller_id = @person OR callee_id = @person) AND ended_at IS NULL AND declined_at IS NULL
@@ -48,7 +49,7 @@ export function calls({ db, caches }: SqliteContext): Sync<Calls> {
       return Number(q.insertCall.run(call).lastInsertRowid);
     },
     callByRoom: (room) => callOf(q.callByRoom.get(room)),
-    lastCallRequest: (callerId, calleeId) => callOf(q.lastCallRequest.get(callerId, calleeId)),
+    lastCallBetween: (a, b) => callOf(q.lastCallBetween.get({ a, b })),
     liveCallOf: (person, now, answeredSince) => callOf(q.liveCallOf.get({ person, now, answeredSince })),
     ringingCallFor(calleeId, now) {
       const known = caches.ring(calleeId, now);

@@ -1,6 +1,6 @@
 // Erasing a person, and what is kept of who reported them, on SQLite.
 
-import type { Erasure } from '../types';
+import type { Erasure, ErasureKeyRecord } from '../types';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -37,6 +37,10 @@ export function erasure(ctx: SqliteContext): Sync<Erasure> {
     ].map((sql) => db.prepare(sql)),
     keptReporters: db.prepare('SELECT reporter_id FROM erased_reports WHERE number_hash = ?').pluck(),
     dropKept: db.prepare('DELETE FROM erased_reports WHERE number_hash = ?'),
+    claimErasureKey: db.prepare(
+      'INSERT INTO erasure_key (only, key, key_check) VALUES (1, @key, @check) ON CONFLICT DO NOTHING',
+    ),
+    erasureKey: db.prepare('SELECT key, key_check AS "check" FROM erasure_key WHERE only = 1'),
   };
 
   return {
@@ -63,6 +67,10 @@ export function erasure(ctx: SqliteContext): Sync<Erasure> {
         for (const reporter of q.keptReporters.all(numberHash) as number[]) ctx.self.block(personId, reporter, now);
         q.dropKept.run(numberHash);
       });
+    },
+    claimErasureKey(offered) {
+      q.claimErasureKey.run(offered);
+      return q.erasureKey.get() as ErasureKeyRecord;
     },
   };
 }

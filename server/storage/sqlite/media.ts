@@ -1,6 +1,6 @@
 // Photos and videos as stored records, on SQLite.
 
-import type { MediaStore } from '../types';
+import type { MediaRecords } from '../types';
 import { toMedia } from '../rows';
 import type { MediaRow } from '../rows';
 import type { SqliteContext } from './context';
@@ -8,7 +8,7 @@ import type { Sync } from './syncEngine';
 
 const MEDIA_COLUMNS = 'id, person_id, kind, file, content_type, bytes, created_at';
 
-export function mediaStore(ctx: SqliteContext): Sync<MediaStore> {
+export function mediaRecords(ctx: SqliteContext): Sync<MediaRecords> {
   const { db, caches, transaction } = ctx;
   const q = {
     insertMedia: db.prepare(`

@@ -176,6 +176,15 @@ export const MIGRATIONS: readonly string[] = [
     ceiling INTEGER NOT NULL
   );
   `,
+  // The erasure key (erasure.ts): the key, or only its check value when the
+  // key is given by a setting.
+  `
+  CREATE TABLE erasure_key (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    key TEXT,
+    key_check TEXT NOT NULL
+  );
+  `,
   // A user message may come with the sender's own id for it, kept once per
   // sender and conversation, so that a message sent again is not kept twice.
   `
