@@ -235,7 +235,13 @@ async function runLoad(): Promise<void> {
     const reply = (value: unknown) => process.send?.(value);
     switch (command.cmd) {
       case 'connect':
-        void connect(command.url, command.conversations).then(() => reply({ connected: clients.length }));
+        void connect(command.url, command.conversations).then(
+          () => reply({ connected: clients.length }),
+          (error: unknown) => {
+            console.error(`load: a connection failed: ${String(error)}`);
+            process.exit(1);
+          },
+        );
         return;
       case 'peak':
         void peak(command.seconds).then(reply);
@@ -249,7 +255,10 @@ async function runLoad(): Promise<void> {
           clients.map(async (client) => {
             for (let i = 0; i < command.messages; i += 1) {
               const messager = `${client.index} ${performance.now()}`;
-              await client.socket.emitWithAck(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1));
+              await client.socket
+                .timeout(10_000)
+                .emitWithAck(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1))
+                .catch(() => undefined);
             }
           }),
         ).then(() => reply({ chattered: true }));
@@ -449,6 +458,7 @@ async function memoryRounds(chat: Ready, loadChildren: ChildProcess[]): Promise<
     await run.done();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     sizes.push(residentMb(chat.pid!));
+    console.log(`memory round ${round}: ${sizes[sizes.length - 1].toFixed(0)} MB`);
   }
   console.log(
     `memory of the chat server (all its processes) after each of ${MEMORY_ROUNDS} rounds of ` +
