@@ -5,11 +5,12 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
 import { sendWaitingMessages } from './chat/sendWaiting';
+import { documentTitle } from './documentTitles';
 import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
 import { iconFont } from './Icon';
 import type { RootStackParamList } from './routeParams';
@@ -41,11 +42,17 @@ export function App() {
   });
   // Messages written before the app last stopped and never acknowledged go out now.
   useEffect(() => void sendWaitingMessages(), []);
+  // A browser draws text in a fallback face until its font arrives (the page
+  // preloads them), so the web shows the first screen without waiting.
+  const ready = loaded || error !== null || Platform.OS === 'web';
   return (
     <GestureHandlerRootView style={local.root}>
       <StatusBar style="light" />
-      {loaded || error ? (
-        <NavigationContainer theme={theme}>
+      {ready ? (
+        <NavigationContainer
+          theme={theme}
+          documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+        >
           <AppStack />
         </NavigationContainer>
       ) : null}

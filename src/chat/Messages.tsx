@@ -34,6 +34,7 @@ import { timeline, type TimelineItem } from './chatTimes';
 import { newCid, type OutboxEntry } from './outbox';
 import { outboxDelivery, type OutboxDelivery } from './outboxDelivery';
 import { handleChange as typingNotice, markSent, resetTypingFlags, submitChatMessage as sendsMessage } from './typing';
+import { ScreenMain } from '../landmarks';
 
 const LIST_BACKGROUND = '#0a0a0a';
 const PARTNER_BUBBLE = '#2c2c2e';
@@ -149,7 +150,11 @@ export function Messages() {
     );
 
   return (
-    <View style={local.screen} testID="screen-Messages">
+    <ScreenMain
+      style={local.screen}
+      testID="screen-Messages"
+      unseenHeading={`Conversation with ${String(route.params.score)}`}
+    >
       <KeyboardAvoidingView
         style={local.avoider}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -188,7 +193,7 @@ export function Messages() {
           </Pressable>
         </View>
       </KeyboardAvoidingView>
-    </View>
+    </ScreenMain>
   );
 }
 
@@ -300,6 +305,6 @@ const local = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
   },
-  send: { flex: 1, height: 35, marginLeft: 10, alignItems: 'center', justifyContent: 'center' },
+  send: { flex: 1, minHeight: 44, marginLeft: 10, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: ACCENT, fontWeight: 'bold', fontSize: 16 },
 });
