@@ -2,6 +2,7 @@
 // erasure locks the person and their conversations first, so that nothing
 // is added to them meanwhile.
 
+import { ERASE_STEPS, ERASURE, forPostgres, postgresText } from '../statements';
 import type { Erasure } from '../types';
 import type { PostgresContext } from './context';
 import { named } from './context';
@@ -14,7 +15,7 @@ const q = named('erasure', {
     INSERT INTO erased_reports (number_hash, reporter_id, created_at)
     SELECT DISTINCT $2::text, reporter_id, $3::bigint FROM reports WHERE reported_id = $1 AND reporter_id <> $1
     ON CONFLICT DO NOTHING`,
-  mediaFiles: 'SELECT file FROM media WHERE person_id = $1',
+  ...forPostgres(ERASURE),
   restoreReportedBlocks: `
     WITH kept AS (DELETE FROM erased_reports WHERE number_hash = $1 RETURNING reporter_id)
     INSERT INTO blocks (low_id, high_id, created_at)
@@ -22,35 +23,11 @@ const q = named('erasure', {
     ON CONFLICT DO NOTHING`,
 });
 
-// Children before parents: by the person's id, or by their number (none for
-// a person without one).
-const ERASE_STEPS: readonly { by: 'id' | 'phone'; text: string }[] = [
-  { by: 'id', text: 'DELETE FROM erased_reports WHERE reporter_id = $1' },
-  {
-    by: 'id',
-    text: 'DELETE FROM messages WHERE conversation_id IN (SELECT id FROM conversations WHERE low_id = $1 OR high_id = $1)',
-  },
-  {
-    by: 'id',
-    text: `DELETE FROM read_marks WHERE person_id = $1 OR conversation_id IN
-             (SELECT id FROM conversations WHERE low_id = $1 OR high_id = $1)`,
-  },
-  { by: 'id', text: 'DELETE FROM conversations WHERE low_id = $1 OR high_id = $1' },
-  { by: 'id', text: 'DELETE FROM calls WHERE caller_id = $1 OR callee_id = $1' },
-  { by: 'id', text: 'DELETE FROM proposals WHERE person_id = $1 OR other_id = $1' },
-  { by: 'id', text: 'DELETE FROM blocks WHERE low_id = $1 OR high_id = $1' },
-  { by: 'id', text: 'DELETE FROM reports WHERE reporter_id = $1 OR reported_id = $1' },
-  { by: 'id', text: 'DELETE FROM login_keys WHERE person_id = $1' },
-  { by: 'phone', text: 'DELETE FROM codes WHERE phone = $1' },
-  { by: 'phone', text: 'DELETE FROM code_sends WHERE phone = $1' },
-  { by: 'phone', text: 'DELETE FROM login_failures WHERE phone = $1' },
-  { by: 'id', text: 'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = $1' },
-  { by: 'id', text: 'DELETE FROM media WHERE person_id = $1' },
-  { by: 'id', text: 'DELETE FROM people WHERE id = $1' },
-];
-const eraseStatements = ERASE_STEPS.map((step, index) => ({
-  by: step.by,
-  statement: { name: `trovanel_erase_${index}`, text: step.text },
+// A step names either the person's id or their number (none for a person
+// without one).
+const eraseStatements = ERASE_STEPS.map((sql, index) => ({
+  by: sql.includes('@phone') ? ('phone' as const) : ('id' as const),
+  statement: { name: `trovanel_erase_${index}`, text: postgresText(sql) },
 }));
 
 export function erasure({ one, all, run, atomic }: PostgresContext): Erasure {
