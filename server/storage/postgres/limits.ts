@@ -3,7 +3,9 @@
 // by advisory transaction locks, across every process.
 
 import { forPostgres, LIMITS } from '../statements';
-import type { CodeRecord, CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
+import { toCode } from '../rows';
+import type { CodeRow } from '../rows';
+import type { CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -29,23 +31,9 @@ export function limits(ctx: PostgresContext): Limits {
   };
 
   return {
-    async code(phone): Promise<CodeRecord | undefined> {
-      const row = await one<{
-        phone: string;
-        code_hash: string;
-        created_at: number;
-        expires_at: number;
-        tries: number;
-      }>(q.code, [phone]);
-      return (
-        row && {
-          phone: row.phone,
-          codeHash: row.code_hash,
-          createdAt: row.created_at,
-          expiresAt: row.expires_at,
-          tries: row.tries,
-        }
-      );
+    async code(phone) {
+      const row = await one<CodeRow>(q.code, [phone]);
+      return row && toCode(row);
     },
     async putCode(record) {
       await run(q.putCode, [record.phone, record.codeHash, record.createdAt, record.expiresAt, record.tries]);

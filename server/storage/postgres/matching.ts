@@ -3,9 +3,9 @@
 
 import type { CandidateKind } from '../caches';
 import { forPostgres, MATCHING, PERSON_COLUMNS, PERSON_MEDIA } from '../statements';
-import type { Candidate, CandidateQuery, Decision, Matching, Proposal } from '../types';
-import { pair } from '../rows';
-import type { PersonRow } from '../rows';
+import type { Candidate, CandidateQuery, Matching } from '../types';
+import { pair, toProposal } from '../rows';
+import type { PersonRow, ProposalRow } from '../rows';
 import type { PostgresContext, Statement } from './context';
 import { named } from './context';
 import { personOf } from './people';
@@ -53,10 +53,7 @@ const candidateOf = (row: CandidateRow | undefined) =>
     ? Object.freeze({ person: personOf(row)!, proposalId: row.proposal_id, conversationToken: row.token })
     : undefined;
 
-type ProposalRow = { id: number; person_id: number; other_id: number; decision: Decision | null };
-
-const proposalOf = (row: ProposalRow | undefined): Proposal | undefined =>
-  row && { id: row.id, personId: row.person_id, otherId: row.other_id, decision: row.decision };
+const proposalOf = (row: ProposalRow | undefined) => (row ? toProposal(row) : undefined);
 
 export function matching({ one, run, tx, kept, caughtUp }: PostgresContext): Matching {
   const cachedCandidate = async (

@@ -2,8 +2,8 @@
 
 import { forPostgres, PEOPLE, personValues } from '../statements';
 import type { PeopleAndKeys } from '../types';
-import { toPerson } from '../rows';
-import type { PersonRow } from '../rows';
+import { toCredentials, toPerson } from '../rows';
+import type { CredentialsRow, PersonRow } from '../rows';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -28,11 +28,8 @@ export function peopleAndKeys({ one, all, run, count, changes, caches, through }
     },
 
     async credentials(personId) {
-      const row = await one<{ password_hash: string | null; failed_logins: number; locked_until: number }>(
-        q.credentials,
-        [personId],
-      );
-      return row && { passwordHash: row.password_hash, failedLogins: row.failed_logins, lockedUntil: row.locked_until };
+      const row = await one<CredentialsRow>(q.credentials, [personId]);
+      return row && toCredentials(row);
     },
     async setPasswordHash(personId, hash) {
       await run(q.setPasswordHash, [hash, personId]);

@@ -26,7 +26,7 @@ export function calls({ db, caches }: SqliteContext): Sync<Calls> {
       const known = caches.ring(calleeId, now);
       if (known !== undefined) return known.call;
       const call = callOf(q.ringingCallFor.get(calleeId, now));
-      caches.keepRing(calleeId, now, call, caches.rings.drops);
+      caches.keepRing(calleeId, now, call);
       return call;
     },
     ringingCallFrom: (callerId, calleeId, now) => callOf(q.ringingCallFrom.get(callerId, calleeId, now)),

@@ -2,7 +2,9 @@
 // SQLite.
 
 import { LIMITS } from '../statements';
-import type { CodeRecord, CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
+import { toCode } from '../rows';
+import type { CodeRow } from '../rows';
+import type { CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
 import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
@@ -28,18 +30,9 @@ export function limits(ctx: SqliteContext): Sync<Limits> {
   };
 
   return {
-    code(phone): CodeRecord | undefined {
-      const row = q.code.get(phone) as
-        { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number } | undefined;
-      return (
-        row && {
-          phone: row.phone,
-          codeHash: row.code_hash,
-          createdAt: row.created_at,
-          expiresAt: row.expires_at,
-          tries: row.tries,
-        }
-      );
+    code(phone) {
+      const row = q.code.get(phone) as CodeRow | undefined;
+      return row && toCode(row);
     },
     putCode(record) {
       q.putCode.run(record.phone, record.codeHash, record.createdAt, record.expiresAt, record.tries);

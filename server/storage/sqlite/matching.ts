@@ -4,8 +4,9 @@ import type Database from 'better-sqlite3';
 
 import type { CandidateKind } from '../caches';
 import { MATCHING } from '../statements';
-import type { Candidate, CandidateQuery, Decision, Matching, Proposal } from '../types';
-import { pair } from '../rows';
+import type { Candidate, CandidateQuery, Matching } from '../types';
+import { pair, toProposal } from '../rows';
+import type { ProposalRow } from '../rows';
 import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
@@ -36,11 +37,7 @@ function candidateParams(query: CandidateQuery) {
   };
 }
 
-const proposalOf = (row: unknown): Proposal | undefined => {
-  if (!row) return undefined;
-  const r = row as { id: number; person_id: number; other_id: number; decision: Decision | null };
-  return { id: r.id, personId: r.person_id, otherId: r.other_id, decision: r.decision };
-};
+const proposalOf = (row: unknown) => (row ? toProposal(row as ProposalRow) : undefined);
 
 export function matching(ctx: SqliteContext): Sync<Matching> {
   const { db, caches } = ctx;
@@ -92,9 +89,8 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
   ): Candidate | undefined => {
     const known = caches.candidate(query, kind);
     if (known !== undefined) return known ?? undefined;
-    const since = caches.candidates.drops;
     const found = candidate(statement.get(candidateParams(query)));
-    caches.keepCandidate(query, kind, found, since);
+    caches.keepCandidate(query, kind, found);
     return found;
   };
 

@@ -1,9 +1,9 @@
 // People, their passwords and their login keys, on SQLite.
 
 import { PEOPLE, personValues } from '../statements';
-import type { Credentials, PeopleAndKeys, Person } from '../types';
-import { toPerson } from '../rows';
-import type { PersonRow } from '../rows';
+import type { PeopleAndKeys, Person } from '../types';
+import { toCredentials, toPerson } from '../rows';
+import type { CredentialsRow, PersonRow } from '../rows';
 import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
@@ -71,10 +71,9 @@ export function peopleAndKeys({ db, caches }: SqliteContext): Sync<PeopleAndKeys
       q.setActive.run(active ? 1 : 0, personId);
     },
 
-    credentials(personId): Credentials | undefined {
-      const row = q.credentials.get(personId) as
-        { password_hash: string | null; failed_logins: number; locked_until: number } | undefined;
-      return row && { passwordHash: row.password_hash, failedLogins: row.failed_logins, lockedUntil: row.locked_until };
+    credentials(personId) {
+      const row = q.credentials.get(personId) as CredentialsRow | undefined;
+      return row && toCredentials(row);
     },
     setPasswordHash(personId, hash) {
       q.setPasswordHash.run(hash, personId);
