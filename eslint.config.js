@@ -3,6 +3,14 @@
 const expoConfig = require('eslint-config-expo/flat');
 const a11y = require('eslint-plugin-react-native-a11y');
 
+// The app (src/) and the service (server/) share only the wire contract in
+// protocol/, which imports neither. Two tests run the app's own clients
+// against the real service, and so import both.
+const BOTH_SIDES = ['server/chat/chat.test.ts', 'src/call/callSignaling.test.ts'];
+const noImportsFrom = (folders, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${folders})(/|$)`, message }] }],
+});
+
 module.exports = [
   ...expoConfig,
   {
@@ -32,6 +40,20 @@ module.exports = [
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/await-thenable': 'error',
     },
+  },
+  {
+    files: ['server/**'],
+    ignores: BOTH_SIDES,
+    rules: noImportsFrom('src', 'The service does not import the app: what both use lives in protocol/.'),
+  },
+  {
+    files: ['src/**'],
+    ignores: BOTH_SIDES,
+    rules: noImportsFrom('server', 'The app does not import the service: what both use lives in protocol/.'),
+  },
+  {
+    files: ['protocol/**'],
+    rules: noImportsFrom('src|server', 'The wire contract imports neither the app nor the service.'),
   },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'jest.setup.ts', 'jest.afterEach.ts', 'src/testing/**'],

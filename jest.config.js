@@ -1,6 +1,7 @@
 // The app under jest-expo (React Native, iOS preset); the reference service
-// under plain Node, talking to real sockets, on SQLite and on PostgreSQL; and
-// the browser journeys.
+// under plain Node, talking to real sockets, on SQLite and on PostgreSQL,
+// with the wire contract it shares with the app (protocol/); and the browser
+// journeys.
 const serverTransform = [
   'babel-jest',
   {
@@ -24,7 +25,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/scripts'],
+      roots: ['<rootDir>/server', '<rootDir>/protocol', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.ts$': serverTransform },
     },

@@ -19,6 +19,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+
+import { CHAT_EVENT, userMessageText } from '../protocol/chat';
 import type { Storage } from '../server/storage/types';
 
 const CONVERSATIONS = 200;
@@ -29,7 +31,6 @@ const WARMUP_S = 1;
 const PEAK_S = 5;
 const PACED_S = 5;
 const HOST = '127.0.0.1';
-const EVENT = 'chat message';
 
 type Conversation = { token: string; keys: [string, string]; ids: [number, number] };
 type Ready = { url: string; conversations?: Conversation[]; processes?: number };
@@ -111,8 +112,8 @@ async function serveBare(): Promise<void> {
   io.on('connection', (socket) => {
     const room = String(socket.handshake.query.token);
     void socket.join(room);
-    socket.on(EVENT, (payload: unknown) => {
-      io.to(room).emit(EVENT, payload);
+    socket.on(CHAT_EVENT, (payload: unknown) => {
+      io.to(room).emit(CHAT_EVENT, payload);
     });
   });
   server.listen(0, HOST, () => {
@@ -138,10 +139,7 @@ async function runLoad(): Promise<void> {
 
   const send = (client: Client) => {
     const messager = `${client.index} ${performance.now()}`;
-    client.socket.emit(
-      EVENT,
-      JSON.stringify({ key: client.key, pid: client.partnerId, messager, platform: 1, type: 'u', site: 25 }),
-    );
+    client.socket.emit(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1));
   };
 
   const onRecord = (receiver: Client, record: unknown) => {
@@ -166,7 +164,7 @@ async function runLoad(): Promise<void> {
           auth: { key },
         });
         const client: Client = { socket, index: 2 * c + side, key, partnerId: conversation.ids[1 - side] };
-        socket.on(EVENT, (record: unknown) => onRecord(client, record));
+        socket.on(CHAT_EVENT, (record: unknown) => onRecord(client, record));
         return client;
       }),
     );

@@ -1,7 +1,7 @@
 // The sign-up answers: their codes and words, and the check that turns the
 // decoded answers of an account-creation request into a Profile.
 
-import { EDUCATION_LEVELS, NATIVE_LANGUAGES } from '../src/service/vocabulary';
+import { EDUCATION_LEVELS, NATIVE_LANGUAGES } from '../protocol/vocabulary';
 import type { CityIndex } from './cities';
 import { hasControlCharacters } from './codec';
 import type { Gender, Profile } from './storage/types';

@@ -20,8 +20,6 @@ export type Settings = {
   chatPort: number;
   /** The chat server in this many processes of its own, each keeping a share of the conversations; 0: in the service's. */
   chatProcesses: number;
-  /** In the service's process: the chat server on a thread of its own, with a heap of its own; off: on the service's thread. */
-  chatThread: boolean;
   signalPort: number;
   stunPort: number;
   /** Origin written into media addresses; empty: the service listener's own. */
@@ -250,7 +248,6 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsPort: port(env, 'TROVANEL_EVENTS_PORT', 8788),
     chatPort: port(env, 'TROVANEL_CHAT_PORT', 50001),
     chatProcesses: integer(env, 'TROVANEL_CHAT_PROCESSES', 2, 0, 64),
-    chatThread: flag(env, 'TROVANEL_CHAT_THREAD', true),
     signalPort: port(env, 'TROVANEL_SIGNAL_PORT', 4000),
     stunPort: port(env, 'TROVANEL_STUN_PORT', 19302),
     publicUrl: publicUrl(env, 'TROVANEL_PUBLIC_URL'),

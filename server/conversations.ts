@@ -2,7 +2,9 @@
 // proposed. The list of a person's conversations, the history with its read
 // mark, and the storage operations of the chat server.
 
-import type { ChatHistoryReply, ChatMessage, ListOrZero, MeetingRow } from '../src/service/records';
+import { SITE } from '../protocol/chat';
+import type { ChatMessage } from '../protocol/chat';
+import type { ChatHistoryReply, ListOrZero, MeetingRow } from '../protocol/records';
 import { firstName } from './answers';
 import type { Context } from './context';
 import { newToken } from './secrets';
@@ -11,7 +13,6 @@ import type { Conversation, MessageKind, StoredMessage } from './storage/types';
 
 const HISTORY_LIMIT = 500;
 const STATUS_LENGTH = 60;
-export const SITE = 25;
 
 export async function ensureConversation(ctx: Context, a: number, b: number): Promise<Conversation> {
   return (

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { io as connectClient } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
-import type { ChatMessage } from '../src/service/records';
+import type { ChatMessage } from '../protocol/chat';
 import {
   keyed,
   MAN_FOR_WOMEN,

@@ -52,12 +52,6 @@ export type StartOptions = {
   settings?: Partial<Settings>;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
-  /**
-   * The same clock as `now`, where the chat's thread can read it: the time
-   * at index 0. Given `now` without it, a chat set to run on a thread of its
-   * own runs on the service's thread.
-   */
-  sharedClock?: Float64Array;
   /** Replaces the sender chosen by TROVANEL_SMS. */
   smsSender?: SmsSender;
   /** Where the service's lines and the request log go; console.log unless given. */
@@ -155,8 +149,6 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       host: settings.host,
       port: settings.chatPort,
       processes: settings.chatProcesses,
-      thread: settings.chatThread && (options.now === undefined || options.sharedClock !== undefined),
-      clock: options.sharedClock,
     });
     closers.push(chat.close);
     const signal = await startSignalServer(ctx, {
@@ -206,9 +198,8 @@ function stunAddress(host: string, port: number): Address {
   return { host, port, url: `stun:${host.includes(':') ? `[${host}]` : host}:${port}` };
 }
 
-function chatWhere({ chatProcesses, chatThread }: Settings): string {
-  if (chatProcesses > 0) return `, ${chatProcesses} ${chatProcesses === 1 ? 'process' : 'processes'} of its own`;
-  return chatThread ? ', a thread of its own' : '';
+function chatWhere({ chatProcesses }: Settings): string {
+  return chatProcesses > 0 ? `, ${chatProcesses} ${chatProcesses === 1 ? 'process' : 'processes'} of its own` : '';
 }
 
 /** What the command line prints once the service runs. */

@@ -1,6 +1,6 @@
 // Match proposals: the list2 state of a user, and likes, passes and reports.
 
-import type { List2Reply, MatchCard } from '../src/service/records';
+import type { List2Reply, MatchCard } from '../protocol/records';
 import { ringingCallFor } from './calls';
 import type { Context } from './context';
 import { ensureConversation, unreadConversations } from './conversations';

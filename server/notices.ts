@@ -6,7 +6,9 @@
 // is what changes when the service runs as several processes (a pub/sub of
 // the database or of socket.io behind it).
 
-export type Notice = 'ring' | 'unread';
+import type { Notice } from '../protocol/signal';
+
+export type { Notice };
 
 export type NoticeListener = (personId: number, notice: Notice) => void;
 

@@ -1,7 +1,7 @@
 // How people are shown to each other (cards and profiles), who may see whom,
 // and deactivation.
 
-import type { MatchCard, ProfileRecord } from '../src/service/records';
+import type { MatchCard, ProfileRecord } from '../protocol/records';
 import { DIET_WORDS, SIGN_WORDS, firstName } from './answers';
 import type { Context } from './context';
 import type { Person } from './storage/types';

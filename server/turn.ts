@@ -6,7 +6,7 @@
 
 import { createHmac } from 'node:crypto';
 
-import type { RelayGrant } from '../src/service/records';
+import type { RelayGrant } from '../protocol/signal';
 import type { Settings } from './config';
 
 export type TurnSettings = Pick<Settings, 'turnUrls' | 'turnSecret' | 'turnTtlMs' | 'turnOnly'>;

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import type { Id } from './service/records';
+import type { Id } from '../protocol/records';
 
 /** Platform code sent with every request and chat message. */
 export type PlatformCode = 0 | 1 | 2 | 3;

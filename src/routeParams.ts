@@ -1,4 +1,4 @@
-import type { Id } from './service/records';
+import type { Id } from '../protocol/records';
 
 /** Route names and the parameters each receives. */
 export type RootStackParamList = {

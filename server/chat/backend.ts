@@ -1,15 +1,16 @@
 // What the chat server asks of the rest of the service, in one place: who a
 // connection stands for, block states, read marks and kept messages, where
 // message ids come from and where batches of records are stored, and the
-// notices and log lines it hands back. The chat server in processes or on
-// a thread of its own reaches this over messages (own.ts, link.ts); on the
-// service's thread it calls it directly.
+// notices and log lines it hands back. The chat server in processes of its
+// own reaches this over the typed link (chatProcess.ts, link.ts); in the
+// service's process it calls it directly.
 
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
 import { conversationFor, keepChatRecords, messagesAfter, partnerOf, readOnOpening } from '../conversations';
 import type { Notice } from '../notices';
+import { openMessageIds } from '../storage/messageIds';
 import type { MessageIds } from '../storage/messageIds';
 import { messagesOf } from '../storage/messageWriter';
 import type { MessageBatch, MessageToWrite, MessageWriter } from '../storage/messageWriter';
@@ -42,12 +43,7 @@ export type ChatBackend = {
 };
 
 /** The service's own side: storage, the message writer's thread, the notice bus. */
-export type LocalBackend = ChatBackend & {
-  /** Stores a new message id ceiling (storage/messageIds.ts). */
-  storeCeiling(ceiling: number): Promise<void>;
-};
-
-export function localBackend(ctx: Context): LocalBackend {
+export function localBackend(ctx: Context): ChatBackend {
   const { storage } = ctx;
 
   // On the service's connection, when the writer's thread cannot run.
@@ -111,8 +107,7 @@ export function localBackend(ctx: Context): LocalBackend {
       if (!current) return storeHere(batch);
       return new Promise((resolve) => current.write(batch, resolve));
     },
-    storeCeiling,
-    messageIds: (failed) => storage.openMessageIds(failed, storeCeiling),
+    messageIds: (failed) => openMessageIds(storage, failed, storeCeiling),
     watchChanges: (watcher) => storage.watchChanges(watcher),
     publish: (personId, notice) => ctx.notices.publish(personId, notice),
     log: (line) => ctx.log(line),

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { openChatChannel } from '../../src/chat/chatChannel';
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { ensureConversation } from '../conversations';
 import { eraseAccount } from '../erasure';
 import { DATABASE_FILE } from '../storage';
@@ -23,10 +23,10 @@ import type { TestService } from '../testing/harness';
 
 let svc: TestService;
 const sockets: Socket[] = [];
-// The chat server runs on the service's thread, on one of its own, or in
-// two processes of its own; each case runs every way.
-type Where = { chatProcesses: number; chatThread: boolean };
-let where: Where = { chatProcesses: 0, chatThread: false };
+// The chat server runs in the service's process or in two processes of its
+// own; each case runs both ways.
+type Where = { chatProcesses: number };
+let where: Where = { chatProcesses: 0 };
 
 beforeEach(async () => {
   svc = await startTestService({ settings: where });
@@ -110,9 +110,8 @@ const history = async (who: Person, partner: Person, convid: string) =>
   ).body;
 
 describe.each<[string, Where]>([
-  ['on the service’s thread', { chatProcesses: 0, chatThread: false }],
-  ['on a thread of its own', { chatProcesses: 0, chatThread: true }],
-  ['in two processes of its own', { chatProcesses: 2, chatThread: false }],
+  ['in the service’s process', { chatProcesses: 0 }],
+  ['in two processes of its own', { chatProcesses: 2 }],
 ])('the chat server %s', (_name, settings) => {
   beforeAll(() => {
     where = settings;
@@ -492,17 +491,17 @@ describe('the chat server in processes of its own', () => {
       .map(Number)
       .filter((pid) => {
         try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('own.ts');
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chatProcess.ts');
         } catch {
           return false;
         }
       });
 
   beforeAll(() => {
-    where = { chatProcesses: 2, chatThread: false };
+    where = { chatProcesses: 2 };
   });
   afterAll(() => {
-    where = { chatProcesses: 0, chatThread: false };
+    where = { chatProcesses: 0 };
   });
 
   it('stops at once while the processes that replace ended ones start, and leaves none behind', async () => {

@@ -4,7 +4,7 @@
 // sender's acknowledgement waits for the store. Block states are kept here;
 // everything else is the backend's.
 
-import type { ChatMessage } from '../../src/service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { chatRecordAsRelayed } from '../conversations';
 import type { MessageBatch } from '../storage/messageWriter';
 import type { Conversation } from '../storage/types';

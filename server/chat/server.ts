@@ -10,8 +10,8 @@ import http from 'node:http';
 import { Server } from 'socket.io';
 import type { ServerOptions } from 'socket.io';
 
-import type { ChatMessage } from '../../src/service/records';
-import { SITE } from '../conversations';
+import { CHAT_EVENT, SITE } from '../../protocol/chat';
+import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
 import type { ChatBackend } from './backend';
 import type { ChatConcerns, Participant } from './concerns';
 import { FLOOD_LIMITS, Inbox } from './inbox';
@@ -20,8 +20,6 @@ import { Presence } from './presence';
 import type { OpenEntry } from './presence';
 import { readRecord } from './records';
 import type { IncomingRecord } from './records';
-
-export const CHAT_EVENT = 'chat message';
 
 /** Where the chat server's notices and log lines go. */
 export type ChatHost = Pick<ChatBackend, 'publish' | 'log'>;
@@ -32,9 +30,12 @@ export type ChatServerOptions = {
   adapter?: ServerOptions['adapter'];
 };
 
+/** The chat server's socket.io server, typed by the channel's events. */
+export type ChatIo = Server<ChatClientToServer, ChatServerToClient>;
+
 export type ChatServer = {
   httpServer: http.Server;
-  io: Server;
+  io: ChatIo;
   presence: Presence;
   close(): Promise<void>;
 };
@@ -45,11 +46,11 @@ type Connection = { participant: Participant; key: string; since: number | null 
 /** A connection as its records are relayed. */
 type Sender = Connection & {
   /** Every connection of the conversation, made once rather than for each record. */
-  everyone: ReturnType<Server['to']>;
+  everyone: ReturnType<ChatIo['to']>;
 };
 
-/** The acknowledgement a sender may ask for: the kept record's id, or a refusal. */
-type Ack = (reply: { status: 'ok'; id: ChatMessage['id'] } | { status: 'error' }) => void;
+/** The acknowledgement a sender may ask for. */
+type Ack = (reply: ChatAck) => void;
 
 // Frames larger than this end the connection; smaller ones over 4 KB are dropped.
 const MAX_FRAME_BYTES = 64 * 1024;
@@ -90,7 +91,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const io = new Server(httpServer, {
+  const io: ChatIo = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_FRAME_BYTES,

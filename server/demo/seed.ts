@@ -5,7 +5,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-import { EDUCATION_LEVELS } from '../../src/service/vocabulary';
+import { EDUCATION_LEVELS } from '../../protocol/vocabulary';
 import type { Context } from '../context';
 import { ensureConversation } from '../conversations';
 import { storeGenerated } from '../media';

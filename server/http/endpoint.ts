@@ -15,7 +15,7 @@ import type {
   ProfileReply,
   StatusReply,
   VideoCallReply,
-} from '../../src/service/records';
+} from '../../protocol/records';
 import { authenticate, codeForm, logIn, parsePhone, requestCode, signUp } from '../accounts';
 import type { RawAnswers } from '../answers';
 import { parseAnswers } from '../answers';

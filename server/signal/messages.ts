@@ -1,9 +1,7 @@
 // The shapes the signalling server accepts from a connection; anything else
 // is dropped. Only the fields a peer needs are passed on.
 
-export type SessionDescription = { type: 'offer' | 'answer'; sdp: string };
-export type IceCandidate = { candidate: string; sdpMLineIndex: number | null; sdpMid: string | null };
-export type ExchangeOut = { to: string } & ({ sdp: SessionDescription } | { candidate: IceCandidate });
+import type { ExchangeOut, IceCandidate, SessionDescription } from '../../protocol/signal';
 
 const MAX_ROOM = 128;
 const MAX_SDP = 64 * 1024;

@@ -13,24 +13,23 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import type { ServerOptions, Socket } from 'socket.io';
 
+import { NOTICES } from '../../protocol/signal';
+import type { ClientToServer, JoinRefusal, Notice, ServerToClient } from '../../protocol/signal';
 import { authenticate } from '../accounts';
 import { joinableCall, markAnswered, markEnded } from '../calls';
 import type { Context } from '../context';
-import type { Notice } from '../notices';
 import { relayGrant } from '../turn';
 import { parseExchange, parseRoom } from './messages';
-
-/** Carries a party's TURN credentials (RelayGrant); a client that does not know it ignores it. */
-export const RELAY_EVENT = 'relay';
 
 /** What the server keeps on a connection: whose it is, as its handshake said. */
 type SocketData = { key: string | null; personId: number | undefined };
 
-/** Sent as the second argument of a refused join's acknowledgement, after an empty list. */
-export type JoinRefusal = 'unknown-caller' | 'bad-room' | 'not-joinable' | 'room-full';
+/** The signalling server's socket.io server, typed by the channel's events. */
+export type SignalIo = Server<ClientToServer, ServerToClient>;
+type SignalSocket = Socket<ClientToServer, ServerToClient>;
 
 export type SignalServer = {
-  io: Server;
+  io: SignalIo;
   host: string;
   port: number;
   url: string;
@@ -41,7 +40,6 @@ const ROOM_SIZE = 2;
 
 /** A notice published on one instance, delivered by every other to its own connections. */
 const NOTICE_EVENT = 'notice';
-const NOTICES: readonly Notice[] = ['ring', 'unread'];
 
 // The room of a person's own connections; no call room (a hex token) looks like it.
 const OWNER_PREFIX = 'person:';
@@ -66,7 +64,7 @@ function serialByKey() {
  * io's adapter joins it to other instances (instances.ts), whose rooms its
  * checks then see, and with which it shares notices.
  */
-export function attachSignalling(ctx: Context, io: Server, clustered = false): () => void {
+export function attachSignalling(ctx: Context, io: SignalIo, clustered = false): () => void {
   const serial = serialByKey();
 
   // An unknown or missing key is let in without an owner: it can join nothing.
@@ -88,13 +86,13 @@ export function attachSignalling(ctx: Context, io: Server, clustered = false): (
     );
   });
 
-  const ownerOf = async (socket: Socket): Promise<number | undefined> => {
+  const ownerOf = async (socket: SignalSocket): Promise<number | undefined> => {
     const data = socket.data as SocketData;
     // The key is checked again at each join, so a key revoked since the handshake stops working.
     return data.key === null ? undefined : authenticate(ctx, data.key);
   };
 
-  const join = (socket: Socket, room: string) =>
+  const join = (socket: SignalSocket, room: string) =>
     serial(room, async (): Promise<{ ids: string[]; personId: number } | { refused: JoinRefusal }> => {
       const personId = await ownerOf(socket);
       if (personId === undefined) return { refused: 'unknown-caller' };
@@ -113,7 +111,7 @@ export function attachSignalling(ctx: Context, io: Server, clustered = false): (
       return { ids: others.map((member) => member.id), personId };
     });
 
-  const leave = (socket: Socket, room: string) =>
+  const leave = (socket: SignalSocket, room: string) =>
     serial(room, async () => {
       socket.to(room).emit('leave', socket.id);
       void socket.leave(room);
@@ -121,14 +119,14 @@ export function attachSignalling(ctx: Context, io: Server, clustered = false): (
       if (rest.length === 0) await markEnded(ctx, room);
     });
 
-  const endUnjoined = (socket: Socket, room: string) =>
+  const endUnjoined = (socket: SignalSocket, room: string) =>
     serial(room, async () => {
       const personId = await ownerOf(socket);
       if (personId === undefined || !(await joinableCall(ctx, room, personId))) return;
       if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room);
     });
 
-  const callRoomsOf = (socket: Socket) =>
+  const callRoomsOf = (socket: SignalSocket) =>
     [...socket.rooms].filter((room) => room !== socket.id && !room.startsWith(OWNER_PREFIX));
 
   // Each connection's key is checked again before a notice goes out: a key
@@ -174,7 +172,7 @@ export function attachSignalling(ctx: Context, io: Server, clustered = false): (
           // Before the acknowledgement, on the same connection: the party has its TURN
           // credentials before it makes a peer connection.
           const grant = relayGrant(ctx.settings, outcome.personId, ctx.now());
-          if (grant) socket.emit(RELAY_EVENT, grant);
+          if (grant) socket.emit('relay', grant);
           reply(outcome.ids);
         },
         (error: unknown) => {
@@ -223,13 +221,13 @@ export async function startSignalServer(
     port: number;
     adapter?: ServerOptions['adapter'];
     /** Resolves once io may let connections in (instances.ts). */
-    ready?: (io: Server) => Promise<void>;
+    ready?: (io: SignalIo) => Promise<void>;
   },
 ): Promise<SignalServer> {
   const httpServer = http.createServer((_req, res) => {
     res.writeHead(404).end();
   });
-  const io = new Server(httpServer, {
+  const io: SignalIo = new Server(httpServer, {
     transports: ['websocket'],
     serveClient: false,
     // Offers and answers are a few kilobytes; nothing bigger belongs here.

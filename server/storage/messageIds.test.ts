@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { sharedTestCluster } from '../testing/postgresCluster';
 import type { PostgresCluster } from '../testing/postgresCluster';
-import { reservedMessageIds, sequenceMessageIds } from './messageIds';
+import { openMessageIds, reservedMessageIds, sequenceMessageIds } from './messageIds';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
@@ -106,7 +106,7 @@ describe('on SQLite', () => {
   it('gives ids at once in memory, and after a restart none it may have given before', async () => {
     const file = path.join(dir, 'test.db');
     let storage = openSqliteStorage(file);
-    let ids = storage.openMessageIds(ignore);
+    let ids = openMessageIds(storage, ignore);
     const first = await ids.take();
     const rest = Array.from({ length: 10 }, () => ids.take());
     expect(rest.every((id) => typeof id === 'number')).toBe(true);
@@ -114,7 +114,7 @@ describe('on SQLite', () => {
     // Nothing was stored: the stored ceiling alone keeps them from coming again.
     await storage.close();
     storage = openSqliteStorage(file);
-    ids = storage.openMessageIds(ignore);
+    ids = openMessageIds(storage, ignore);
     expect(await ids.take()).toBeGreaterThan(Math.max(...(rest as number[])));
     await storage.close();
   });
@@ -152,8 +152,8 @@ describe('on PostgreSQL', () => {
     };
 
     const [fromOne, fromTwo, appended] = await Promise.all([
-      takeAll(one.openMessageIds(ignore).take, 200),
-      takeAll(two.openMessageIds(ignore).take, 200),
+      takeAll(openMessageIds(one, ignore).take, 200),
+      takeAll(openMessageIds(two, ignore).take, 200),
       two.appendMessages(Array.from({ length: 20 }, () => note)),
     ]);
     const all = [...fromOne, ...fromTwo, ...appended.map((m) => m.id)];
@@ -163,10 +163,10 @@ describe('on PostgreSQL', () => {
 
   it('starts past the ids given before, after a restart', async () => {
     let storage = await open();
-    const before = await takeAll(storage.openMessageIds(ignore).take, 3);
+    const before = await takeAll(openMessageIds(storage, ignore).take, 3);
     await storage.close();
     opened.splice(0);
     storage = await open();
-    expect(await storage.openMessageIds(ignore).take()).toBeGreaterThan(Math.max(...before));
+    expect(await openMessageIds(storage, ignore).take()).toBeGreaterThan(Math.max(...before));
   });
 });

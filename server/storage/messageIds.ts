@@ -1,5 +1,22 @@
-// Message ids for the chat server: given at once where the database has one
-// writer, taken from the database where several processes write messages.
+// Message ids: the chat server gives a record its id as it comes, before
+// the record is stored. This module alone knows where ids come from; the
+// storage engines supply only the primitive each has (a stored ceiling on
+// SQLite, a sequence on PostgreSQL). What holds, whichever way they come:
+// - An id is never given twice, not after a crash either: on SQLite ids are
+//   given only below a ceiling already stored (message_id_ceiling), on
+//   PostgreSQL each is taken from the database's sequence before it is given.
+// - A conversation's ids follow the order its records arrived in: one giver
+//   gives in the order of its takes, and every record of a conversation is
+//   given its id by one giver (the service's, or the one chat process that
+//   keeps the conversation); on PostgreSQL the ids of every process follow
+//   the order their takes reached the database.
+// - The service's own messages (appended by storage) take ids apart from
+//   those the chat server gives: above the ceiling, or from the same sequence.
+// - Where the ids are at hand (below the ceiling, in a run reserved) a take
+//   is answered at once, with a number rather than a promise.
+// The service's own giver is openMessageIds; a chat process of its own gets
+// runs of ids reserved from it (SQLite) or asks for each (PostgreSQL):
+// processIdsOf, reserveIds and processMessageIds.
 
 import type { Storage } from './types';
 
@@ -11,6 +28,52 @@ export type MessageIds = {
   take(): number | Promise<number>;
 };
 
+/** What an engine supplies: the ceiling's statements, and a sequence where it has one. */
+export type IdStorage = Pick<Storage, 'maxMessageId' | 'messageIdCeiling' | 'setMessageIdCeiling' | 'takeMessageIds'>;
+
+/**
+ * The service's own ids: from the database's sequence where it has one,
+ * otherwise given below a stored ceiling. Where ids come from a ceiling,
+ * `storeCeiling` stores a new one (the storage's own statement without it).
+ */
+export function openMessageIds(
+  storage: IdStorage,
+  failed: (error: unknown) => void,
+  storeCeiling?: (ceiling: number) => Promise<void>,
+): MessageIds {
+  const { takeMessageIds } = storage;
+  return takeMessageIds ? sequenceMessageIds(takeMessageIds) : ceilingMessageIds(storage, failed, storeCeiling);
+}
+
+/**
+ * How a chat process of its own gets its ids: in runs the service reserves
+ * for it from its own ids (given at once; right where one process writes
+ * the database, as the service's ids are then its alone), or asked of the
+ * service for the takes waiting together.
+ */
+export type ProcessIds = 'runs' | 'asked';
+
+export const processIdsOf = (storage: IdStorage): ProcessIds => (storage.takeMessageIds ? 'asked' : 'runs');
+
+/** The next `count` of the service's ids, in the order taken, for a chat process. */
+export async function reserveIds(ids: MessageIds, count: number): Promise<number[]> {
+  const run: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const id = ids.take();
+    run.push(typeof id === 'number' ? id : await id);
+  }
+  return run;
+}
+
+/** A chat process's ids, from `reserve` (the service's reserveIds across the link). */
+export function processMessageIds(
+  how: ProcessIds,
+  reserve: (count: number) => Promise<readonly number[]>,
+  failed: (error: unknown) => void,
+): MessageIds {
+  return how === 'runs' ? reservedMessageIds(reserve, failed) : sequenceMessageIds(reserve);
+}
+
 /** Ids are given up to a ceiling that is stored first; it moves by this much. */
 const ID_BLOCK = 100_000;
 
@@ -19,7 +82,7 @@ const ID_BLOCK = 100_000;
  * crash no id a partner may have received is given again. Right for a
  * database with one process writing messages.
  */
-export function ceilingMessageIds(
+function ceilingMessageIds(
   storage: Pick<Storage, 'maxMessageId' | 'messageIdCeiling' | 'setMessageIdCeiling'>,
   failed: (error: unknown) => void,
   storeCeiling: (ceiling: number) => Promise<void> = (ceiling) => storage.setMessageIdCeiling(ceiling),
@@ -68,7 +131,7 @@ export function ceilingMessageIds(
  * one query at a time: the ids of one process follow the order of its takes,
  * and those of every process the order they reached the database.
  */
-export function sequenceMessageIds(next: (count: number) => Promise<number[]>): MessageIds {
+export function sequenceMessageIds(next: (count: number) => Promise<readonly number[]>): MessageIds {
   let waiting: { resolve: (id: number) => void; reject: (error: unknown) => void }[] = [];
   let asking = false;
 
@@ -105,7 +168,7 @@ export function sequenceMessageIds(next: (count: number) => Promise<number[]>): 
 
 /**
  * Ids handed out in runs reserved from the process that gives them (a chat
- * process of its own, from the service's `ceilingMessageIds`): given at
+ * process of its own, from the service's ceiling): given at
  * once while the run lasts, the next run asked for while half of this one
  * is left. A process's ids follow the order of its takes; those of two
  * processes interleave, which is right where a conversation lives in only

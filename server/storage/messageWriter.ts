@@ -1,12 +1,14 @@
-// Stores the chat server's messages from a thread of its own, on a
-// connection of its own, so that the inserts and commits of busy
-// conversations do not hold up relaying. Batches are written in the order
+// Stores the chat server's messages from a thread of its own
+// (messageWriter.thread.ts), on a connection of its own, so that the
+// inserts and commits of busy conversations do not hold up relaying. Batches are written in the order
 // sent, each in one IMMEDIATE transaction; a batch that fails is written
 // record by record, so that one record that cannot be stored (its
 // conversation erased meanwhile) costs only itself. A reader can wait until
 // every batch sent is written.
 
-import { Worker } from 'node:worker_threads';
+import path from 'node:path';
+
+import { startThread } from '../threads';
 
 import type { StoredMessage } from './types';
 
@@ -80,107 +82,31 @@ export type MessageWriter = {
   stop(): Promise<void>;
 };
 
-const WAIT_MS = 5000;
+/** How long the writer's connection waits for the database's write lock. */
+export const WAIT_MS = 5000;
 
 /** Raises the message id ceiling, never lowers it. */
 export const STORE_CEILING_SQL =
   'INSERT INTO message_id_ceiling (only, ceiling) VALUES (1, ?) ' +
   'ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, excluded.ceiling)';
-const CHECKPOINT_EVERY_MS = 200;
 
-// Plain JavaScript, so that the thread needs no TypeScript loader.
-const THREAD = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = ${WAIT_MS}');
-db.pragma('foreign_keys = ON');
-const begin = db.prepare('BEGIN IMMEDIATE');
-const commit = db.prepare('COMMIT');
-const rollback = db.prepare('ROLLBACK');
-const insert = db.prepare(
-  'INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-);
-const setLast = db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?');
-const setReadMark = db.prepare(
-  'INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?) ' +
-    'ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)',
-);
-const storeCeiling = db.prepare(${JSON.stringify(STORE_CEILING_SQL)});
-let checkpointedAt = Date.now();
-const person = (id) => (id === 0 ? null : id);
-// Writes the messages of batch b from index from up to index to.
-function write(b, from, to) {
-  begin.run();
-  try {
-    const lastUser = new Map();
-    const readUpTo = new Map();
-    for (let i = from; i < to; i += 1) {
-      const id = b.ids[i];
-      const conversationId = b.conversationIds[i];
-      const kind = b.kinds[i];
-      insert.run(id, conversationId, person(b.senderIds[i]), person(b.addresseeIds[i]), kind, b.texts[i], b.platforms[i], b.createdAt[i]);
-      if (kind === 'u') lastUser.set(conversationId, id);
-      const reader = b.readBy[i];
-      if (reader !== 0) readUpTo.set(conversationId + ' ' + reader, [conversationId, reader, id]);
-    }
-    for (const [conversationId, id] of lastUser) setLast.run(id, conversationId);
-    for (const [conversationId, personId, id] of readUpTo.values()) setReadMark.run(conversationId, personId, id);
-    commit.run();
-  } catch (error) {
-    if (db.inTransaction) rollback.run();
-    throw error;
-  }
-}
-parentPort.on('message', (batch) => {
-  if (batch === 'stop') {
-    db.close();
-    parentPort.close();
-    return;
-  }
-  if (batch.ceiling !== undefined) {
-    let stored = true;
-    try {
-      storeCeiling.run(batch.ceiling);
-    } catch {
-      stored = false;
-    }
-    parentPort.postMessage({ seq: batch.seq, stored: [stored] });
-    return;
-  }
-  const messages = batch.messages;
-  const stored = new Array(messages.count).fill(true);
-  try {
-    write(messages, 0, messages.count);
-  } catch {
-    for (let i = 0; i < messages.count; i += 1) {
-      try {
-        write(messages, i, i + 1);
-      } catch {
-        stored[i] = false;
-      }
-    }
-  }
-  // The log this thread wrote is copied back here, so that the service's
-  // thread, which copies what remains after each checkpoint round, finds little.
-  if (Date.now() - checkpointedAt >= ${CHECKPOINT_EVERY_MS}) {
-    checkpointedAt = Date.now();
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // the checkpointer's thread copies it later
-    }
-  }
-  parentPort.postMessage({ seq: batch.seq, stored });
-});
-`;
+/** How often the writer's thread copies the log it wrote back into the database. */
+export const CHECKPOINT_EVERY_MS = 200;
+
+/** What the thread is started with (messageWriter.thread.ts). */
+export type WriterData = { file: string };
+
+/** What the service sends the thread: a batch, a ceiling to store, or the stop. */
+export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; ceiling: number } | 'stop';
+
+/** The thread's answer to a batch or ceiling: whether each record (or the ceiling) was stored. */
+export type FromWriter = { seq: number; stored: boolean[] };
 
 /** `failed` runs if the thread stops by itself; the caller then stores on its own connection. */
 export function startMessageWriter(file: string, failed: (error: unknown) => void): MessageWriter {
-  const worker = new Worker(THREAD, {
-    eval: true,
-    workerData: { file, driver: require.resolve('better-sqlite3') },
-  });
+  const workerData: WriterData = { file };
+  const worker = startThread(path.join(__dirname, 'messageWriter.thread.ts'), { workerData });
+  const send = (message: ToWriter) => worker.postMessage(message);
   worker.unref();
   let sent = 0;
   const waiting = new Map<number, (stored: boolean[]) => void>();
@@ -212,20 +138,20 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     if (stopped) stopped();
     else fail(new Error(`message writer stopped (${code})`));
   });
-  worker.on('message', ({ seq, stored }: { seq: number; stored: boolean[] }) => {
+  worker.on('message', ({ seq, stored }: FromWriter) => {
     const done = waiting.get(seq);
     waiting.delete(seq);
     acknowledged = seq;
     done?.(stored);
     wake();
-    if (stopped && waiting.size === 0) worker.postMessage('stop');
+    if (stopped && waiting.size === 0) send('stop');
   });
   return {
     write(messages, done) {
       if (broken) return done([]);
       sent += 1;
       waiting.set(sent, done);
-      worker.postMessage({ seq: sent, messages });
+      send({ seq: sent, messages });
     },
     storeCeiling: (ceiling) =>
       new Promise<void>((resolve, reject) => {
@@ -234,7 +160,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
         waiting.set(sent, (stored) =>
           stored[0] === true ? resolve() : reject(new Error('the id ceiling was not stored')),
         );
-        worker.postMessage({ seq: sent, ceiling });
+        send({ seq: sent, ceiling });
       }),
     waitForAll() {
       const target = sent;
@@ -245,7 +171,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
       new Promise<void>((resolve) => {
         if (broken) return resolve();
         stopped = resolve;
-        if (waiting.size === 0) worker.postMessage('stop');
+        if (waiting.size === 0) send('stop');
       }),
   };
 }

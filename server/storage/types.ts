@@ -3,7 +3,6 @@
 // goes through the Storage interface, so another engine can be put behind
 // it. Storage is made of parts by concern, and each engine has a file per
 // part.
-import type { MessageIds } from './messageIds';
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -318,11 +317,11 @@ export type Storage = StorageParts & {
    */
   caughtUp(): Promise<boolean>;
   /**
-   * Gives the chat server's message ids, the engine's way (messageIds.ts).
-   * Where ids come from a stored ceiling, `storeCeiling` stores a new one
-   * (the storage's own statement without it).
+   * The next `count` ids of the database's sequence of message ids, where it
+   * has one (PostgreSQL); without it the chat server's ids are given below
+   * a stored ceiling (messageIds.ts).
    */
-  openMessageIds(failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>): MessageIds;
+  takeMessageIds?(count: number): Promise<number[]>;
   /** Starts a thread that stores messages on a connection of its own (messageWriter.ts). */
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   /** Copies the write-ahead log into the database file and empties it. */

@@ -92,18 +92,16 @@ export async function startTestService(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
   const backend = testBackend();
   const databaseUrl = options.settings?.databaseUrl ?? (backend === 'postgres' ? await databaseFor(dataDir) : '');
-  // Shared, so that the chat's thread reads the same clock.
-  const time = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
-  time[0] = Date.UTC(2025, 4, 1, 12, 0, 0);
+  let time = Date.UTC(2025, 4, 1, 12, 0, 0);
   const clock = {
     get now() {
-      return time[0];
+      return time;
     },
     set now(value: number) {
-      time[0] = value;
+      time = value;
     },
     advance(ms: number) {
-      time[0] += ms;
+      time += ms;
     },
   };
   const logLines: string[] = [];
@@ -114,17 +112,15 @@ export async function startTestService(
     env: {},
     demo: options.demo ?? false,
     // Every test client is the one loopback address: sign-ups of many numbers are the norm here.
-    // The chat on the service's thread unless a test asks for its own thread.
+    // The chat in the service's process unless a test asks for processes of its own.
     settings: {
       requestLog: true,
       codeNumbersPerAddress: 1000,
       chatProcesses: 0,
-      chatThread: false,
       ...options.settings,
       databaseUrl,
     },
-    now: () => time[0],
-    sharedClock: time,
+    now: () => time,
     log: (line) => logLines.push(line),
     phone: (line) => phoneLines.push(line),
   });

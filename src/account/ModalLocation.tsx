@@ -6,7 +6,7 @@ import { AppGlobals } from '../AppGlobals';
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
 import { catalogue } from '../service/catalogue';
-import type { PlaceRow } from '../service/records';
+import type { PlaceRow } from '../../protocol/records';
 import { GREY, WHITE } from '../theme';
 import { nextAfter } from './chain';
 import { cityAnswer, citySearch, initialCitySearch, rowTitle } from './citySearch';

@@ -1,7 +1,7 @@
 // The fixed choices of the login and sign-up screens.
 import type { AppGlobalsRecord } from '../AppGlobals';
 import type { Glyph } from '../Icon';
-import { EDUCATION_LEVELS, NATIVE_LANGUAGES } from '../service/vocabulary';
+import { EDUCATION_LEVELS, NATIVE_LANGUAGES } from '../../protocol/vocabulary';
 
 export type Choice = { label: string; value: string };
 

@@ -1,5 +1,5 @@
 import { base64Url } from '../service/encoding';
-import type { PlaceRow } from '../service/records';
+import type { PlaceRow } from '../../protocol/records';
 import { cityAnswer, citySearch, initialCitySearch, rowTitle, type CitySearchEvent } from './citySearch';
 import { NOTICES } from './notices';
 

@@ -2,7 +2,7 @@
 // arrives, so the last one to arrive decides the list, whichever text it
 // answers; a tapped row's `loc` stays until another row is tapped.
 import { base64Url } from '../service/encoding';
-import type { Id, PlaceRow } from '../service/records';
+import type { Id, PlaceRow } from '../../protocol/records';
 import { NOTICES, type Notice } from './notices';
 
 export type CitySearchState = {

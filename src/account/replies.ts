@@ -1,6 +1,6 @@
 // What the account screens do with the service's replies, apart from the screens.
 import { isPresent } from '../service/readers';
-import type { LoginReply, StatusReply } from '../service/records';
+import type { LoginReply, StatusReply } from '../../protocol/records';
 import type { Notice } from './notices';
 
 export type LoginOutcome = {

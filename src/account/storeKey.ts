@@ -1,6 +1,6 @@
 import type { AppNavigation } from '../appNavigation';
 import type { KeyStore } from '../keyStore/types';
-import type { LoginReply } from '../service/records';
+import type { LoginReply } from '../../protocol/records';
 import { showAlert } from '../alert';
 import type { Notice } from './notices';
 import { loginOutcome } from './replies';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppText } from '../AppText';
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { callModule } from './callModule';

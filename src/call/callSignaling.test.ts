@@ -5,7 +5,7 @@ import type { TestService } from '../../server/testing/harness';
 import { testFetch } from '../testing/nodeFetch';
 import { banner, log } from './callLog';
 import { CALL_ENDED, CAPTURE, CAPTURE_IDEAL, createCallSignaling } from './callSignaling';
-import type { CallSignaling, CallView } from './callSignaling';
+import type { CallSignaling, CallView, SignalSocket } from './callSignaling';
 import { startBareRelay } from './testing/bareRelay';
 import { fakeRtc, fakeStream, overconstrained } from './testing/fakeRtc';
 import type { FakePeer, FakeRtc } from './testing/fakeRtc';
@@ -65,7 +65,7 @@ function sent(p: Party): { event: string; payload: unknown }[] {
   const socket = p.call.socket();
   if (!socket) throw new Error('no socket');
   const seen: { event: string; payload: unknown }[] = [];
-  const emit = socket.emit.bind(socket);
+  const emit = socket.emit.bind(socket) as (event: string, ...args: unknown[]) => SignalSocket;
   jest.spyOn(socket, 'emit').mockImplementation((event: string, ...args: unknown[]) => {
     seen.push({ event, payload: args[0] });
     return emit(event, ...args);

@@ -5,14 +5,20 @@
 
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
-import type { Id, RelayGrant } from '../service/records';
+import type { Id } from '../../protocol/records';
+import { NOTICES } from '../../protocol/signal';
+import type {
+  ClientToServer,
+  ExchangeIn,
+  Notice,
+  RelayGrant,
+  ServerToClient,
+  SessionDescription,
+} from '../../protocol/signal';
 import { log, logError } from './callLog';
-import { NOTICES } from './notices';
-import type { Notice } from './notices';
 import { iceConfiguration, parseRelayGrant } from './relay';
 import type {
   CaptureConstraints,
-  IceCandidateInit,
   LocalOrRemoteStream,
   PeerConnection,
   RtcApi,
@@ -42,9 +48,10 @@ export type CallView = {
   removeRemoteStream(socketId: string): void;
 };
 
-export type ExchangeIn = { from: string; sdp?: SessionDescriptionInit; candidate?: IceCandidateInit };
+/** The app's end of the signalling channel. */
+export type SignalSocket = Socket<ServerToClient, ClientToServer>;
 
-type ConnectFn = (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+type ConnectFn = (url: string, options: Partial<ManagerOptions & SocketOptions>) => SignalSocket;
 
 export type CallSignalingDeps = {
   rtc: RtcApi;
@@ -58,6 +65,12 @@ export type CallSignalingDeps = {
   publishNotice?: (notice: Notice) => void;
 };
 
+// A local description is an offer or an answer once set; the channel carries only those.
+const isOfferOrAnswer = (
+  description: SessionDescriptionInit | null,
+): description is SessionDescriptionInit & SessionDescription =>
+  (description?.type === 'offer' || description?.type === 'answer') && typeof description.sdp === 'string';
+
 export type CallSignaling = ReturnType<typeof createCallSignaling>;
 
 export function createCallSignaling(deps: CallSignalingDeps) {
@@ -65,7 +78,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   const peers = new Map<string, PeerConnection>();
   const remoteStreams = new Map<string, LocalOrRemoteStream>();
   const withTracks = new WeakSet<PeerConnection>();
-  let socket: Socket | null = null;
+  let socket: SignalSocket | null = null;
   let handshakeKey: string | null = null;
   let localStream: LocalOrRemoteStream | null = null;
   let currentView: CallView | null = null;
@@ -80,15 +93,13 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   let mediaSettled: Promise<void> = Promise.resolve();
   let exchanges: Promise<void> = Promise.resolve();
 
-  const send = (event: string, payload: unknown) => socket?.emit(event, payload);
-
   function addLocalTracks(peer: PeerConnection) {
     if (!localStream || withTracks.has(peer)) return;
     withTracks.add(peer);
     for (const track of localStream.getTracks()) peer.addTrack(track, localStream);
   }
 
-  function start(): Socket {
+  function start(): SignalSocket {
     if (socket) return socket;
     socket = deps.connect(deps.signalUrl, {
       transports: ['websocket'],
@@ -104,7 +115,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
       },
     });
     socket.on('connect', () => console.log('connect'));
-    socket.on('exchange', (message: ExchangeIn) => void onExchange(message));
+    socket.on('exchange', (message) => void onExchange(message));
     socket.on('leave', (socketId: string) => onPeerLeft(socketId));
     socket.on('relay', (raw: unknown) => {
       relay = parseRelayGrant(raw);
@@ -128,7 +139,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   }
 
   /** Reconnects when the stored key is not the one the connection was opened with. */
-  async function identify(): Promise<Socket> {
+  async function identify(): Promise<SignalSocket> {
     const current = start();
     const key = await deps.readKey().catch(() => null);
     if (current.connected && key === handshakeKey) return current;
@@ -208,12 +219,17 @@ export function createCallSignaling(deps: CallSignalingDeps) {
 
   /** Sends "leaver", and closes and forgets this call's peer connections. */
   function leaveRoom(room: Id): void {
-    send('leaver', String(room));
+    socket?.emit('leaver', String(room));
     inCall = false;
     relay = null;
     for (const peer of peers.values()) peer.close();
     peers.clear();
     remoteStreams.clear();
+  }
+
+  /** Sends a peer connection's local offer or answer, as the peer connection holds it. */
+  function sendDescription(to: string, description: SessionDescriptionInit | null): void {
+    if (isOfferOrAnswer(description)) socket?.emit('exchange', { to, sdp: description });
   }
 
   function createPeer(socketId: string, isOffer: boolean): PeerConnection {
@@ -229,7 +245,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
           log('The SDP offer', offer.sdp);
           return peer.setLocalDescription(offer);
         })
-        .then(() => send('exchange', { to: socketId, sdp: peer.localDescription }), logError);
+        .then(() => sendDescription(socketId, peer.localDescription), logError);
     });
 
     addLocalTracks(peer);
@@ -244,7 +260,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     peer.addEventListener('icecandidate', (event) => {
       const found = event.candidate;
       if (!found) return;
-      send('exchange', {
+      socket?.emit('exchange', {
         to: socketId,
         candidate: { candidate: found.candidate, sdpMLineIndex: found.sdpMLineIndex, sdpMid: found.sdpMid },
       });
@@ -275,7 +291,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
         if (type !== 'offer') return;
         const answer = await peer.createAnswer();
         await peer.setLocalDescription(answer);
-        send('exchange', { to: message.from, sdp: peer.localDescription });
+        sendDescription(message.from, peer.localDescription);
       } catch (error) {
         logError(error);
       }

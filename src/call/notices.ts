@@ -3,8 +3,8 @@
 // carry nothing; a screen that subscribes answers one by refreshing. The call
 // module publishes here and never opens a screen itself.
 
-export const NOTICES = ['ring', 'unread'] as const;
-export type Notice = (typeof NOTICES)[number];
+import type { Notice } from '../../protocol/signal';
+
 export type NoticeListener = (notice: Notice) => void;
 
 export type NoticeHub = {

@@ -3,7 +3,7 @@
 // server handed this party with its join ("relay"), when it sent any. No TURN
 // password is built into the app.
 
-import type { RelayGrant } from '../service/records';
+import type { RelayGrant } from '../../protocol/signal';
 import type { PeerConfiguration } from './webrtc/types';
 
 const TURN_URI = /^turns?:\S+$/;

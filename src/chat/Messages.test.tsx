@@ -5,7 +5,7 @@ import { AppGlobals } from '../AppGlobals';
 import { keyStore } from '../keyStore/keyStore';
 import type { PendingCall, PendingCatalogue } from '../matching/testing/pendingCatalogue';
 import { catalogue } from '../service/catalogue';
-import type { ChatMessage } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { settings } from '../settings';
 import { renderStack, type StackHandle } from '../testing/renderStack';
 import { openedChannels, type FakeChatChannel } from './testing/fakeChatChannel';

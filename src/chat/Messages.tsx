@@ -21,20 +21,15 @@ import { keyStore } from '../keyStore/keyStore';
 import { useVideoCallAction } from '../matching/useVideoCallAction';
 import type { RootStackParamList } from '../routeParams';
 import { catalogue } from '../service/catalogue';
-import type { ChatMessage, Id } from '../service/records';
+import { typingNoticeText, userMessageText } from '../../protocol/chat';
+import type { ChatMessage } from '../../protocol/chat';
+import type { Id } from '../../protocol/records';
 import { settings } from '../settings';
 import { ACCENT, BLACK, GREY, WHITE } from '../theme';
 import { openChatChannel, type ChatChannel } from './chatChannel';
 import { chatEntriesReducer, historyMessages, initialChatEntries } from './chatEntries';
 import { READ_LABEL, rowElements } from './chatRows';
-import {
-  handleChange as typingNotice,
-  markSent,
-  resetTypingFlags,
-  submitChatMessage as sendsMessage,
-  typingNoticeText,
-  userMessageText,
-} from './typing';
+import { handleChange as typingNotice, markSent, resetTypingFlags, submitChatMessage as sendsMessage } from './typing';
 
 const LIST_BACKGROUND = '#0a0a0a';
 const PARTNER_BUBBLE = '#2c2c2e';

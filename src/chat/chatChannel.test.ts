@@ -1,7 +1,8 @@
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
-import type { ChatMessage } from '../service/records';
-import { CHAT_EVENT, openChatChannel } from './chatChannel';
+import { CHAT_EVENT } from '../../protocol/chat';
+import type { ChatMessage } from '../../protocol/chat';
+import { openChatChannel } from './chatChannel';
 
 jest.unmock('./chatChannel');
 

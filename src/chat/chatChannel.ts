@@ -6,9 +6,12 @@
 // show.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
-import type { ChatMessage, Id } from '../service/records';
+import { CHAT_EVENT } from '../../protocol/chat';
+import type { ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
+import type { Id } from '../../protocol/records';
 
-export const CHAT_EVENT = 'chat message';
+/** The app's end of the chat channel. */
+export type ChatSocket = Socket<ChatServerToClient, ChatClientToServer>;
 
 export type ChatChannelOptions = {
   url: string;
@@ -17,7 +20,7 @@ export type ChatChannelOptions = {
   readKey: () => Promise<string | null>;
   onRecord: (record: ChatMessage) => void;
   /** Opens the socket.io connection; tests hand in their own. */
-  connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => Socket;
+  connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => ChatSocket;
 };
 
 export type ChatChannel = {
@@ -36,7 +39,7 @@ function storedId(id: Id | undefined): number {
 export function openChatChannel(options: ChatChannelOptions): ChatChannel {
   let lastSeen = 0;
   let closed = false;
-  const socket = (options.connect ?? io)(options.url, {
+  const socket: ChatSocket = (options.connect ?? io)(options.url, {
     transports: ['websocket'],
     forceNew: true,
     query: { token: String(options.token) },

@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { chatEntriesReducer, initialChatEntries, readMarker, type ChatEntries } from './chatEntries';
 
 const msg = (id: number | string | undefined, messager: string, type: ChatMessage['type'] = 'u'): ChatMessage => ({

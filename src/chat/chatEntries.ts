@@ -1,7 +1,8 @@
 // The entries on show: the history from the service merged with the live
 // records the channel delivered since the screen opened. A record the chat
 // server kept carries an id; one that is on show already is not added twice.
-import type { ChatHistoryReply, ChatMessage } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
+import type { ChatHistoryReply } from '../../protocol/records';
 import type { ServiceReply } from '../service/ServiceClient';
 
 export type ChatEntries = { shown: ChatMessage[]; ids: ReadonlySet<string> };

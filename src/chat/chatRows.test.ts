@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
 import { READ_LABEL, rowElements, sameId } from './chatRows';
 
 const entry = (pid: ChatMessage['pid'], type?: ChatMessage['type']) => ({ pid, type });

@@ -1,6 +1,7 @@
 // What one entry of the conversation draws: the elements whose conditions
 // hold, in order. Ids compare by their decimal text.
-import type { ChatMessage, Id } from '../service/records';
+import type { ChatMessage } from '../../protocol/chat';
+import type { Id } from '../../protocol/records';
 
 export type RowElement = 'left' | 'right' | 'notice' | 'read';
 

@@ -1,12 +1,4 @@
-import {
-  handleChange,
-  markSent,
-  resetTypingFlags,
-  submitChatMessage,
-  typingNoticeText,
-  userMessageText,
-  type TypingFlags,
-} from './typing';
+import { handleChange, markSent, resetTypingFlags, submitChatMessage, type TypingFlags } from './typing';
 
 type Step = { edit: string } | { send: true };
 
@@ -75,19 +67,5 @@ describe('typing notices', () => {
   it('sends no notice while the flags were never set (no conversation opened)', () => {
     expect(handleChange({}, 'a')).toBeNull();
     expect(handleChange({}, '')).toBeNull();
-  });
-});
-
-describe('the records as JSON text', () => {
-  it('writes a user message as key, pid, messager, platform, type, site', () => {
-    expect(userMessageText('K', 11, 'Hi "you"', 2)).toBe(
-      '{"key":"K","pid":11,"messager":"Hi \\"you\\"","platform":2,"type":"u","site":25}',
-    );
-  });
-
-  it('writes a typing notice as key, pid, messager, type, platform, site', () => {
-    expect(typingNoticeText('K', '11', 'typing...', 1)).toBe(
-      '{"key":"K","pid":"11","messager":"typing...","type":"l","platform":1,"site":25}',
-    );
   });
 });

@@ -1,8 +1,8 @@
-// The typing notices and the records the conversation screen sends. The
-// flags live in AppGlobals: `typed` is 1 while a "typing..." notice stands for
-// the message being written, `sent` is 1 once it has been sent.
+// The typing notices the conversation screen sends (written as records by
+// protocol/chat.ts). The flags live in AppGlobals: `typed` is 1 while a
+// "typing..." notice stands for the message being written, `sent` is 1 once
+// it has been sent.
 import type { AppGlobalsRecord } from '../AppGlobals';
-import type { Id } from '../service/records';
 
 export type TypingFlags = Pick<AppGlobalsRecord, 'typed' | 'sent'>;
 
@@ -41,14 +41,4 @@ export function submitChatMessage(text: string): boolean {
 export function markSent(flags: TypingFlags): void {
   flags.sent = 1;
   flags.typed = 0;
-}
-
-/** A user message as JSON text: key, pid, messager, platform, type, site. */
-export function userMessageText(key: string | null, pid: Id, messager: string, platform: number): string {
-  return JSON.stringify({ key: String(key), pid, messager, platform, type: 'u', site: 25 });
-}
-
-/** A typing notice as JSON text: key, pid, messager, type, platform, site. */
-export function typingNoticeText(key: string | null, pid: Id, messager: string, platform: number): string {
-  return JSON.stringify({ key: String(key), pid, messager, type: 'l', platform, site: 25 });
 }

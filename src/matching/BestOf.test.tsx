@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import type { MeetingRow } from '../service/records';
+import type { MeetingRow } from '../../protocol/records';
 import { renderStack, type StackHandle } from '../testing/renderStack';
 import type { PendingCall, PendingCatalogue } from './testing/pendingCatalogue';
 

@@ -5,7 +5,7 @@ import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
 import { useDidGainFocus } from '../focus';
 import { catalogue } from '../service/catalogue';
-import type { MeetingRow } from '../service/records';
+import type { MeetingRow } from '../../protocol/records';
 import { styles } from '../styles';
 import { BLACK } from '../theme';
 import { meetingParams, meetingsUpdate, meetingTitle } from './meetingsRules';

@@ -6,7 +6,7 @@ import * as appStateSeam from '../appState';
 import { notices } from '../call/notices';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import type { MatchCard } from '../service/records';
+import type { MatchCard } from '../../protocol/records';
 import { renderStack, type StackHandle } from '../testing/renderStack';
 import type { FakeAppState } from './testing/fakeAppState';
 import type { PendingCall, PendingCatalogue } from './testing/pendingCatalogue';

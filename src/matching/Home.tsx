@@ -11,7 +11,7 @@ import { useDidGainFocus } from '../focus';
 import { Icon } from '../Icon';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import type { Id, MatchCard } from '../service/records';
+import type { Id, MatchCard } from '../../protocol/records';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { conversationParams } from './cardLayout';

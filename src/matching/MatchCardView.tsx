@@ -1,7 +1,7 @@
 import { Image, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { AppText } from '../AppText';
-import type { MatchCard } from '../service/records';
+import type { MatchCard } from '../../protocol/records';
 import { ACCENT, WHITE } from '../theme';
 import { ageLine, cardOverlays, photoArea } from './cardLayout';
 

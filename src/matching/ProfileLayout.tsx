@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { useAppNavigation } from '../appNavigation';
 import { photorec, photoupload, type PhotoRun } from '../media/photoProcedure';
 import { catalogue } from '../service/catalogue';
-import type { Id, ProfileRecord } from '../service/records';
+import type { Id, ProfileRecord } from '../../protocol/records';
 import { BLACK } from '../theme';
 import { useLatest } from '../useLatest';
 import { TextButton } from './controls';

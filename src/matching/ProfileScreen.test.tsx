@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { showAlert } from '../alert';
 import { photorec, photoupload } from '../media/photoProcedure';
 import { catalogue } from '../service/catalogue';
-import type { ProfileRecord } from '../service/records';
+import type { ProfileRecord } from '../../protocol/records';
 import { renderStack, type StackHandle } from '../testing/renderStack';
 import type { PendingCall, PendingCatalogue } from './testing/pendingCatalogue';
 

@@ -4,7 +4,7 @@ import { Image } from 'react-native';
 import { showAlert } from '../alert';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import type { ProfileRecord } from '../service/records';
+import type { ProfileRecord } from '../../protocol/records';
 import { renderStack, type StackHandle } from '../testing/renderStack';
 import { declinePicture } from './declinePicture';
 import type { PendingCall, PendingCatalogue } from './testing/pendingCatalogue';

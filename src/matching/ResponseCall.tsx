@@ -7,7 +7,7 @@ import { AppText } from '../AppText';
 import { Icon } from '../Icon';
 import type { RootStackParamList } from '../routeParams';
 import { catalogue } from '../service/catalogue';
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 import { WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { CircleButton, ControlRow, ReportLink } from './controls';

@@ -1,6 +1,6 @@
 // The deactivation switch, the gallery's reply and account deletion, as rules
 // the screens follow.
-import type { AnanReply, PhotoEntry, ProfileReply, StatusReply } from '../service/records';
+import type { AnanReply, PhotoEntry, ProfileReply, StatusReply } from '../../protocol/records';
 import { galleryOwnFlag, isDeactivated } from '../service/readers';
 import type { ServiceReply } from '../service/ServiceClient';
 

@@ -1,4 +1,4 @@
-import type { MatchCard } from '../service/records';
+import type { MatchCard } from '../../protocol/records';
 import { ageLine, cardOverlays, conversationParams, photoArea, type Size } from './cardLayout';
 import { ada } from './testing/cards';
 

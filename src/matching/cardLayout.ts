@@ -1,7 +1,7 @@
 // The measurements and texts of the match card, shared by every screen that
 // shows a card or a profile laid out as one.
 import { isPresent } from '../service/readers';
-import type { MatchCard } from '../service/records';
+import type { MatchCard } from '../../protocol/records';
 import type { RootStackParamList } from '../routeParams';
 
 /** Two side margins of 20 plus the frame's border of 3 on both sides. */

@@ -1,4 +1,4 @@
-import type { MatchCard } from '../service/records';
+import type { MatchCard } from '../../protocol/records';
 import { homeReducer, homeView, initialHomeState, type HomeEvent, type HomeState, type HomeView } from './homeState';
 
 const ada = {

@@ -1,5 +1,5 @@
 // Home's own state and the rule that picks one of its three views.
-import type { MatchCard } from '../service/records';
+import type { MatchCard } from '../../protocol/records';
 
 export type HomeState = {
   isLoading: boolean;

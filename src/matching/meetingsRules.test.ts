@@ -1,4 +1,4 @@
-import type { MeetingRow } from '../service/records';
+import type { MeetingRow } from '../../protocol/records';
 import type { ServiceReply } from '../service/ServiceClient';
 import { meetingParams, meetingsUpdate, meetingTitle } from './meetingsRules';
 

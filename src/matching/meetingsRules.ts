@@ -1,6 +1,6 @@
 // What a `messages` reply does to the meetings list, and where a row leads.
 import type { RootStackParamList } from '../routeParams';
-import type { MeetingRow, MessagesReply } from '../service/records';
+import type { MeetingRow, MessagesReply } from '../../protocol/records';
 import type { ServiceReply } from '../service/ServiceClient';
 
 export type MeetingsUpdate = { kind: 'empty' } | { kind: 'rows'; rows: MeetingRow[] } | { kind: 'none' };

@@ -1,5 +1,5 @@
 import type { ServiceReply } from '../service/ServiceClient';
-import type { ProfileRecord, ProfileReply } from '../service/records';
+import type { ProfileRecord, ProfileReply } from '../../protocol/records';
 import { firstProfile, profileView, type ProfileView } from './profileRules';
 
 const base = { id: 3, logid: 'L3', convid: 'C3', isim: 'Cy', avatar: 'a', age: 40, astro: 'Virgo', diet: 'Omnivore' };

@@ -1,7 +1,7 @@
 // The profile screens: the record a `profile` reply carries, and the view it gives.
 import type { ServiceReply } from '../service/ServiceClient';
 import { isOwnProfile } from '../service/readers';
-import type { ProfileRecord, ProfileReply } from '../service/records';
+import type { ProfileRecord, ProfileReply } from '../../protocol/records';
 
 /** Element 0 of the reply; null for a failure, an empty list or anything else. */
 export function firstProfile(reply: ServiceReply<ProfileReply>): ProfileRecord | null {

@@ -1,5 +1,5 @@
 import type { ServiceReply } from '../service/ServiceClient';
-import type { List2Reply, MatchCard } from '../service/records';
+import type { List2Reply, MatchCard } from '../../protocol/records';
 import { refreshOutcome, unreadCount, type RefreshOutcome } from './refreshRules';
 import { ada } from './testing/cards';
 

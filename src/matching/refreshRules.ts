@@ -3,7 +3,7 @@
 // the login, then the proposal.
 import type { ServiceReply } from '../service/ServiceClient';
 import { firstMatch, isCallWaiting } from '../service/readers';
-import type { Id, List2Reply, MatchCard } from '../service/records';
+import type { Id, List2Reply, MatchCard } from '../../protocol/records';
 
 export type RefreshOutcome =
   /** A failed request or a reply that is not a record: nothing changes. */

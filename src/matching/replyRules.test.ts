@@ -1,5 +1,5 @@
 import type { ServiceReply } from '../service/ServiceClient';
-import type { VideoCallReply } from '../service/records';
+import type { VideoCallReply } from '../../protocol/records';
 import { isOk, videoCallReaction, wasRead, type VideoCallReaction } from './replyRules';
 
 const body = (value: unknown) => ({ ok: true, body: value }) as ServiceReply<VideoCallReply>;

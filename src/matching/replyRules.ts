@@ -1,6 +1,6 @@
 // The reactions to the action replies of the matching screens.
 import type { ServiceReply } from '../service/ServiceClient';
-import type { Id, StatusReply, VideoCallReply } from '../service/records';
+import type { Id, StatusReply, VideoCallReply } from '../../protocol/records';
 
 function statusOf(reply: ServiceReply<StatusReply> | undefined): string | undefined {
   if (!reply?.ok || typeof reply.body !== 'object' || reply.body === null) return undefined;

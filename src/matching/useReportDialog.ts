@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { showAlert } from '../alert';
 import { catalogue } from '../service/catalogue';
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 import { useLatest } from '../useLatest';
 import { wasRead } from './replyRules';
 

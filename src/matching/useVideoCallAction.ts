@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { showAlert } from '../alert';
 import { useAppNavigation } from '../appNavigation';
 import { catalogue } from '../service/catalogue';
-import type { Id } from '../service/records';
+import type { Id } from '../../protocol/records';
 import { videoCallReaction } from './replyRules';
 
 export const VIDEO_CALL_REFUSED =

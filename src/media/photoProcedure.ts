@@ -11,7 +11,7 @@ import type { PickerSeam } from '../picker/types';
 import { catalogue } from '../service/catalogue';
 import type { FilePart } from '../service/filePartType';
 import type { ServiceReply } from '../service/ServiceClient';
-import type { StatusReply } from '../service/records';
+import type { StatusReply } from '../../protocol/records';
 import { filePartOf } from './fileNaming';
 import { permissionStep, type PhotoForm } from './photoPermission';
 

@@ -4,7 +4,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Gallery, fitContainer, type VerticalPullOptions } from 'react-native-zoom-toolkit';
 import { scheduleOnRN } from 'react-native-worklets';
 
-import type { PhotoEntry } from '../service/records';
+import type { PhotoEntry } from '../../protocol/records';
 import { BLACK } from '../theme';
 import { CLOSE_PULL, photoLabel, type PhotoViewerProps, type PhotoViewerSeam } from './types';
 

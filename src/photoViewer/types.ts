@@ -1,6 +1,6 @@
 import type { ComponentType, ReactElement } from 'react';
 
-import type { PhotoEntry } from '../service/records';
+import type { PhotoEntry } from '../../protocol/records';
 
 export type PhotoViewerProps = {
   /** The photos, shown one at a time in this order. */

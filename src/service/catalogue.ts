@@ -14,7 +14,7 @@ import type {
   ProfileReply,
   StatusReply,
   VideoCallReply,
-} from './records';
+} from '../../protocol/records';
 import { serviceClient, type Endpoint, type ServiceClient, type ServiceReply } from './ServiceClient';
 
 /** The sign-up answers, in the forms they are kept in `AppGlobals`. */

@@ -1,5 +1,5 @@
 // Small readers for the conventions of the service's replies.
-import type { Id, ListOrZero, MatchCard } from './records';
+import type { Id, ListOrZero, MatchCard } from '../../protocol/records';
 
 /** Identifiers compare by value: a number and its decimal text are equal. */
 export function sameId(a: unknown, b: unknown): boolean {

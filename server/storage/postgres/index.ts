@@ -26,7 +26,6 @@ import pg from 'pg';
 import type { PoolClient } from 'pg';
 
 import { Caches } from '../caches';
-import { sequenceMessageIds } from '../messageIds';
 import type { Storage } from '../types';
 import { calls } from './calls';
 import { contextOf, LOCK } from './context';
@@ -254,10 +253,8 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       watchChanges: (watcher) => caches.watch(watcher),
       soleWriter: false,
       caughtUp,
-      openMessageIds: () =>
-        sequenceMessageIds(async (count) =>
-          (await pool.query<{ id: number }>({ ...nextMessageIds, values: [count] })).rows.map((row) => row.id),
-        ),
+      takeMessageIds: async (count) =>
+        (await pool.query<{ id: number }>({ ...nextMessageIds, values: [count] })).rows.map((row) => row.id),
       // Written through the pool: it has no thread that could stop by itself.
       openMessageWriter() {
         const writer = new PostgresMessageWriter(transaction);

@@ -19,7 +19,6 @@ import Database from 'better-sqlite3';
 
 import { Caches } from '../caches';
 import { startCheckpointer } from '../checkpointer';
-import { ceilingMessageIds } from '../messageIds';
 import { startMessageWriter } from '../messageWriter';
 import type { MessageWriter } from '../messageWriter';
 import type { Storage } from '../types';
@@ -162,7 +161,6 @@ export function openSqliteStorage(file: string): Storage {
     rollback: rollBack,
     close,
     openMessageWriter,
-    openMessageIds: ceilingMessageIds,
     watchChanges: (watcher) => caches.watch(watcher),
   });
 }

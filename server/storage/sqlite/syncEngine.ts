@@ -7,7 +7,6 @@
 // So while a transaction is open, calls on the outer storage wait for it to
 // end; the work is handed the inner storage, whose calls run at once.
 
-import type { MessageIds } from '../messageIds';
 import type { MessageWriter } from '../messageWriter';
 import type { Storage, StorageParts } from '../types';
 
@@ -30,11 +29,6 @@ export type SyncEngine = {
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   watchChanges: Storage['watchChanges'];
-  openMessageIds(
-    storage: Storage,
-    failed: (error: unknown) => void,
-    storeCeiling?: (ceiling: number) => Promise<void>,
-  ): MessageIds;
 };
 
 export function asyncStorage(engine: SyncEngine): Storage {
@@ -96,8 +90,5 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.soleWriter = true;
   outer.caughtUp = () => Promise.resolve(true);
   inner.caughtUp = outer.caughtUp;
-  outer.openMessageIds = (failed: (error: unknown) => void, storeCeiling?: (ceiling: number) => Promise<void>) =>
-    engine.openMessageIds(outer as unknown as Storage, failed, storeCeiling);
-  inner.openMessageIds = outer.openMessageIds;
   return outer as unknown as Storage;
 }

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { Id } from '../../service/records';
+import type { Id } from '../../../protocol/records';
 import type { CallView } from '../callSignaling';
 import type { IdleTimer } from '../idleTimer/types';
 import type { InCallAudio } from '../inCallAudio/types';

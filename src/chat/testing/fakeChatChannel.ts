@@ -1,7 +1,8 @@
 // A stand-in for the chat channel in the app's tests: no connection is made;
 // a test sees what a screen sent and delivers records itself.
 import type { ChatChannel, ChatChannelOptions } from '../chatChannel';
-import type { ChatMessage, Id } from '../../service/records';
+import type { ChatMessage } from '../../../protocol/chat';
+import type { Id } from '../../../protocol/records';
 
 export type FakeChatChannel = {
   options: ChatChannelOptions;

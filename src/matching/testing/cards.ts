@@ -1,4 +1,4 @@
-import type { MatchCard } from '../../service/records';
+import type { MatchCard } from '../../../protocol/records';
 
 /** A proposal with every field of the card present. */
 export const ada: MatchCard = {

@@ -1,5 +1,7 @@
-// Wire records of the service endpoint and the chat channel. The app reads
-// them and the reference service writes them, so both import this one file.
+// Wire records of the service endpoint. The app reads them and the reference
+// service writes them, so both import this one file.
+
+import type { ChatMessage } from './chat';
 
 /** Identifiers travel as the service sends them, text or number. */
 export type Id = string | number;
@@ -42,20 +44,6 @@ export type MeetingRow = {
 
 export type PlaceRow = { title: string; loc: Id };
 
-/** One chat record: a user message ("u"), a typing notice ("l"), a notice to both ("h"). */
-export type ChatMessage = {
-  /** Given by the chat server to every record it relays or keeps; absent on the local read marker. */
-  id?: Id;
-  /** The sender's login key, on records the app sends only: the chat server strips it. */
-  key?: string;
-  /** The addressee's id; "r" on a read marker. */
-  pid: Id;
-  messager: string;
-  platform: number;
-  type?: 'u' | 'l' | 'h';
-  site: number;
-};
-
 export type StatusReply = { status?: string };
 
 export type List2Reply = {
@@ -83,18 +71,3 @@ export type AnanReply = StatusReply & { id?: unknown };
 export type ProfileReply = ProfileRecord[];
 
 export type LocationReply = PlaceRow[];
-
-/**
- * TURN credentials of the signalling channel ("relay", sent to a party just
- * before its join is acknowledged): the TURN REST API's form, a username
- * holding its expiry in unix seconds and an HMAC-SHA1 password, for `uris`.
- * "relay" in `iceTransportPolicy` asks the peer connection to use TURN only.
- */
-export type RelayGrant = {
-  username: string;
-  password: string;
-  /** Seconds the credentials stay valid from when they were issued. */
-  ttl: number;
-  uris: string[];
-  iceTransportPolicy: 'all' | 'relay';
-};
