@@ -7,6 +7,7 @@ import type { Conversation, ConversationsAndMessages, NewMessage, StoredMessage 
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import { prepared } from './context';
+import { INSERT_MESSAGE_WITH_ID, SET_LAST_MESSAGE, SET_READ_MARK } from './messageStatements';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -43,15 +44,11 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     insertMessage: db.prepare(`
       INSERT INTO messages (conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
       VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt)`),
-    setLastMessage: db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?'),
-    insertMessageWithId: db.prepare(`
-      INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    setLastMessage: db.prepare(SET_LAST_MESSAGE),
+    insertMessageWithId: db.prepare(INSERT_MESSAGE_WITH_ID),
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
     setMessageIdCeiling: db.prepare(STORE_CEILING_SQL),
-    setReadMark: db.prepare(`
-      INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?)
-      ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)`),
+    setReadMark: db.prepare(SET_READ_MARK),
   };
   q.conversationBetween.raw();
   q.unreadConversations.pluck();
