@@ -1,6 +1,6 @@
 // People, their passwords and their login keys, on SQLite.
 
-import { PEOPLE, personValues } from '../statements';
+import { PEOPLE, PERSON_COLUMNS, personValues } from '../statements';
 import type { PeopleAndKeys, Person } from '../types';
 import { toCredentials, toPerson } from '../rows';
 import type { CredentialsRow, PersonRow } from '../rows';
@@ -8,35 +8,13 @@ import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
-// The columns of PERSON_COLUMNS (statements.ts), in order.
-const PERSON_COLUMNS: (keyof PersonRow)[] = [
-  'id',
-  'phone',
-  'name',
-  'gender',
-  'likes_women',
-  'likes_men',
-  'likes_others',
-  'age',
-  'astro',
-  'city_id',
-  'city_name',
-  'occupation',
-  'education',
-  'language',
-  'yoga',
-  'diet',
-  'active',
-  'demo',
-  'created_at',
-  'avatar_file',
-  'video_file',
-];
+// The names of PERSON_COLUMNS, in order ("p.id" id, "a.file AS avatar_file" avatar_file).
+const PERSON_FIELDS = PERSON_COLUMNS.split(',').map((column) => column.split(/\.| AS /).pop() as keyof PersonRow);
 
 // Building objects for wide rows costs more than the query itself.
 function personFromArray(values: unknown[]): Person {
   const row = {} as Record<string, unknown>;
-  PERSON_COLUMNS.forEach((column, index) => {
+  PERSON_FIELDS.forEach((column, index) => {
     row[column] = values[index];
   });
   return toPerson(row as PersonRow);
