@@ -31,6 +31,24 @@ describe('settings', () => {
     expect(loadSettings({ TROVANEL_WORKERS: '1' }).workers).toBe(1);
   });
 
+  it('binds loopback unless an address is given', () => {
+    expect(loadSettings({}).host).toBe('127.0.0.1');
+    for (const address of ['10.0.0.5', '0.0.0.0', '::', 'fd00::5', 'localhost']) {
+      expect(loadSettings({ TROVANEL_BIND_ADDRESS: address }).host).toBe(address);
+    }
+  });
+
+  it('reads an erasure key of 32 bytes, and never shows it in a refusal', () => {
+    const key = Buffer.alloc(32, 7);
+    expect(loadSettings({}).erasureKey).toBeNull();
+    expect(loadSettings({ TROVANEL_ERASURE_KEY: key.toString('base64url') }).erasureKey).toEqual(key);
+    for (const wrong of [key.subarray(1).toString('base64url'), key.toString('base64'), `${key.toString('hex')}`]) {
+      expect(() => loadSettings({ TROVANEL_ERASURE_KEY: wrong })).toThrow(
+        new RegExp(`^TROVANEL_ERASURE_KEY: expected 32 bytes(?!.*${wrong.slice(0, 8)})`),
+      );
+    }
+  });
+
   it('never shows a database password in a refusal', () => {
     expect(() => loadSettings({ TROVANEL_DATABASE_URL: 'mysql://u:hunter2@db/x' })).toThrow(/^(?!.*hunter2)/);
     expect(() => loadSettings({ TROVANEL_DATABASE_URL: 'hunter2' })).toThrow(/^(?!.*hunter2)/);
@@ -49,6 +67,7 @@ describe('settings', () => {
     ['a public address that is no URL', 'TROVANEL_PUBLIC_URL', 'media.test', /"media.test".*http:\/\/media.test/],
     ['a public address of another scheme', 'TROVANEL_PUBLIC_URL', 'ftp://media.test', /"ftp:\/\/media.test"/],
     ['a proxy that is no address', 'TROVANEL_TRUSTED_PROXIES', '127.0.0.1,10.0.0.300', /"10.0.0.300"/],
+    ['a bind address that is a name', 'TROVANEL_BIND_ADDRESS', 'app.test', /"app.test" is not an IP address/],
     ['a port out of range', 'TROVANEL_SERVICE_PORT', '70000', /70000/],
     ['a fraction', 'TROVANEL_CODE_TTL_S', '1.5', /"1.5"/],
     ['an unknown flag value', 'TROVANEL_DEMO', 'maybe', /"maybe"/],

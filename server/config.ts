@@ -1,6 +1,7 @@
 // Settings of the reference service, read from TROVANEL_* environment
-// variables. Every listener binds to the loopback address only. A malformed
-// value stops the start with a message naming the variable and the entry.
+// variables. Every listener binds to one address, loopback unless
+// TROVANEL_BIND_ADDRESS names another. A malformed value stops the start
+// with a message naming the variable and the entry.
 
 import net from 'node:net';
 
@@ -11,7 +12,7 @@ export type Settings = {
   databaseUrl: string;
   /** Processes running each listener on its port (node:cluster); more than one needs PostgreSQL. */
   workers: number;
-  /** Bind address of every listener: a loopback address only. */
+  /** Bind address of every listener (TROVANEL_BIND_ADDRESS): an IP address of this host, or localhost. */
   host: string;
   /** Port of the web app (served by the start script); used for CORS. */
   webPort: number;
@@ -64,6 +65,8 @@ export type Settings = {
   turnTtlMs: number;
   /** Peer connections use TURN only (tests and diagnosis). */
   turnOnly: boolean;
+  /** The erasure key (erasure.ts), 32 bytes; null: the one the database keeps. Never logged. */
+  erasureKey: Buffer | null;
 };
 
 type Env = Record<string, string | undefined>;
@@ -213,12 +216,23 @@ function turn(env: Env): Pick<Settings, 'turnUrls' | 'turnSecret' | 'turnTtlMs' 
   };
 }
 
-const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
-
-/** The bind host, refused unless it is a loopback address. */
-export function loopbackHost(host: string): string {
-  if (!LOOPBACK_HOSTS.includes(host)) throw new Error(`refusing to bind ${host}: loopback addresses only`);
+/** The bind host: an IP address (of this host: binding fails otherwise) or localhost. */
+export function bindHost(host: string, name = 'TROVANEL_BIND_ADDRESS'): string {
+  if (host !== 'localhost' && net.isIP(host) === 0) {
+    throw new Error(`${name}: "${host}" is not an IP address (nor localhost)`);
+  }
   return host;
+}
+
+/** 32 bytes in base64url; the value never goes into a message. */
+function erasureKey(env: Env, name: string): Buffer | null {
+  const raw = text(env, name, '');
+  if (raw === '') return null;
+  const key = Buffer.from(raw, 'base64url');
+  if (!/^[A-Za-z0-9_-]+$/.test(raw) || key.length !== 32 || key.toString('base64url') !== raw) {
+    throw new Error(`${name}: expected 32 bytes in base64url (43 characters)`);
+  }
+  return key;
 }
 
 const SECOND = 1000;
@@ -242,7 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: text(env, 'TROVANEL_DATA_DIR', 'data/'),
     databaseUrl: database,
     workers: workers(env, database),
-    host: '127.0.0.1',
+    host: bindHost(text(env, 'TROVANEL_BIND_ADDRESS', '127.0.0.1')),
     webPort: port(env, 'TROVANEL_WEB_PORT', 8080),
     servicePort: port(env, 'TROVANEL_SERVICE_PORT', 8787),
     eventsPort: port(env, 'TROVANEL_EVENTS_PORT', 8788),
@@ -277,5 +291,6 @@ export function loadSettings(env: Env = process.env): Settings {
     ],
     requestLog: flag(env, 'TROVANEL_REQUEST_LOG', true),
     ...turn(env),
+    erasureKey: erasureKey(env, 'TROVANEL_ERASURE_KEY'),
   };
 }

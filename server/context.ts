@@ -1,9 +1,10 @@
 // What every part of the service is handed at start: settings, storage, the
-// clock (replaceable in tests), the SMS sender, the city index and the way
-// media addresses are written.
+// media store, the clock (replaceable in tests), the SMS sender, the city
+// index and the way media addresses are written.
 
 import type { CityIndex } from './cities';
 import type { Settings } from './config';
+import type { MediaStore } from './mediaStore';
 import type { NoticeBus } from './notices';
 import type { SmsSender } from './sms';
 import type { Storage } from './storage/types';
@@ -16,8 +17,12 @@ export type Context = {
   cities: CityIndex;
   /** Diagnostic lines of the service (not the request log). */
   log: (line: string) => void;
-  /** Folder of uploaded files. */
+  /** Folder of this host's own media files: uploads as they arrive, and the stored files on SQLite. */
   mediaDir: string;
+  /** Where the bytes of photos and videos are kept (mediaStore.ts). */
+  media: MediaStore;
+  /** The key of the number hashes kept for erased accounts, one for every host (erasure.ts). */
+  erasureKey: Buffer;
   /** Absolute address of a stored media file. */
   mediaUrl: (file: string) => string;
   /** Notices to people's own connections (the signalling server delivers them). */

@@ -1,8 +1,8 @@
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { appendMessage, conversationFor } from './conversations';
-import { ERASURE_KEY_FILE } from './erasure';
 import { DATABASE_FILE } from './storage';
 import {
   b64,
@@ -15,6 +15,7 @@ import {
   member,
   signUp,
   startTestService,
+  storedObjects,
   tableRows,
   upload,
   WOMAN_FOR_MEN,
@@ -42,9 +43,8 @@ function databaseBytes(): string {
 }
 
 const mediaFilesOf = async (personId: number) =>
-  (await tableRows(svc, 'media'))
-    .filter((row) => row.person_id === personId)
-    .map((row) => path.join(svc.dataDir, 'media', String(row.file)));
+  (await tableRows(svc, 'media')).filter((row) => row.person_id === personId).map((row) => String(row.file));
+const isStored = async (file: string) => (await storedObjects(svc)).includes(file);
 
 /**
  * Zephyrine with two photos, a match with Ben who wrote to her, a call from
@@ -89,7 +89,7 @@ describe('deleteaccount', () => {
     const { zeph, ben, cal } = await zephyrineWithHistory();
     const files = await mediaFilesOf(zeph.id);
     expect(files).toHaveLength(2);
-    files.forEach((file) => expect(fs.existsSync(file)).toBe(true));
+    for (const file of files) expect(await isStored(file)).toBe(true);
     expect(await databaseSnapshot(svc)).toContain(NAME);
 
     const reply = await svc.get(keyed('deleteaccount', zeph.key));
@@ -98,7 +98,8 @@ describe('deleteaccount', () => {
     // Not in any row that SQL reads.
     const dump = await databaseSnapshot(svc);
     for (const trace of [NAME, 'Zephyrine', NUMBER]) expect(dump).not.toContain(trace);
-    files.forEach((file) => expect(fs.existsSync(file)).toBe(false));
+    for (const file of files) expect(await isStored(file)).toBe(false);
+    expect(await storedObjects(svc)).toHaveLength(2);
     const columns: [string, string[]][] = [
       ['people', ['id']],
       ['login_keys', ['person_id']],
@@ -149,18 +150,18 @@ describe('deleteaccount', () => {
     },
   );
 
-  it('keeps who reported the number as a keyed hash only, under a key outside the database', async () => {
+  it('keeps who reported the number as a keyed hash only, under the erasure key', async () => {
     const { zeph, cal } = await zephyrineWithHistory();
     await svc.get(keyed('deleteaccount', zeph.key));
     const kept = await tableRows(svc, 'erased_reports');
     expect(kept).toEqual([
-      { number_hash: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), reporter_id: cal.id, created_at: svc.clock.now },
+      {
+        number_hash: createHmac('sha256', svc.context.erasureKey).update(`+44${NUMBER}`).digest('base64url'),
+        reporter_id: cal.id,
+        created_at: svc.clock.now,
+      },
     ]);
     expect(JSON.stringify(kept)).not.toContain('447700900417');
-    const keyFile = path.join(svc.dataDir, ERASURE_KEY_FILE);
-    expect(fs.statSync(keyFile).mode & 0o077).toBe(0);
-    expect(await databaseSnapshot(svc)).not.toContain(fs.readFileSync(keyFile, 'utf8').trim());
-    if (svc.backend === 'sqlite') expect(databaseBytes()).not.toContain(fs.readFileSync(keyFile, 'utf8').trim());
   });
 
   it('leaves everyone else as they were', async () => {
@@ -176,7 +177,7 @@ describe('deleteaccount', () => {
     for (const who of [ben, cal, other]) {
       expect((await svc.get(keyed('list2', who.key))).body.id).toBe(who.id);
     }
-    expect((await mediaFilesOf(ben.id)).every((file) => fs.existsSync(file))).toBe(true);
+    for (const file of await mediaFilesOf(ben.id)) expect(await isStored(file)).toBe(true);
   });
 
   it.each<[string, [string, string][]]>([

@@ -8,12 +8,13 @@ import type { Server } from 'node:http';
 import path from 'node:path';
 
 import { cityIndex } from './cities';
-import { loadSettings, loopbackHost, withoutPassword } from './config';
+import { bindHost, loadSettings, withoutPassword } from './config';
 import type { Settings } from './config';
 import { startChat } from './chat/start';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
+import { openErasureKey } from './erasure';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { sweepIncoming } from './http/upload';
@@ -36,7 +37,7 @@ export type Ports = { web: number; service: number; events: number; chat: number
 export type StartOptions = {
   /** Overrides TROVANEL_DATA_DIR. */
   dataDir?: string;
-  /** A loopback address; 127.0.0.1 unless given. */
+  /** The bind address; TROVANEL_BIND_ADDRESS unless given. */
   host?: string;
   /** Overrides the TROVANEL_*_PORT settings; 0 picks a free port. */
   ports?: Partial<Ports>;
@@ -89,7 +90,7 @@ function resolveSettings(options: StartOptions): Settings {
     ...base,
     ...options.settings,
     dataDir: path.resolve(options.dataDir ?? options.settings?.dataDir ?? base.dataDir),
-    host: loopbackHost(options.host ?? options.settings?.host ?? base.host),
+    host: bindHost(options.host ?? options.settings?.host ?? base.host),
     webPort: ports.web ?? options.settings?.webPort ?? base.webPort,
     servicePort: ports.service ?? options.settings?.servicePort ?? base.servicePort,
     eventsPort: ports.events ?? options.settings?.eventsPort ?? base.eventsPort,
@@ -133,6 +134,8 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       cities: cityIndex(),
       log: quiet && !options.log ? (line) => console.error(line) : print,
       mediaDir,
+      media: storage.openMediaStore(mediaDir),
+      erasureKey: await openErasureKey(storage, settings.dataDir, settings.erasureKey),
       mediaUrl: (file) => `${mediaBase}${MEDIA_PREFIX}${file}`,
       notices: localNoticeBus((error) => print(`notices: ${String(error)}`)),
     };

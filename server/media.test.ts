@@ -6,7 +6,16 @@ import zlib from 'node:zlib';
 import sharp from 'sharp';
 
 import { PHOTO_MAX_SIDE, sniffPhoto, sniffVideo } from './media';
-import { databaseSnapshot, jpegBytes, keyed, member, signUp, startTestService, upload } from './testing/harness';
+import {
+  databaseSnapshot,
+  jpegBytes,
+  keyed,
+  member,
+  signUp,
+  startTestService,
+  storedObjects,
+  upload,
+} from './testing/harness';
 import type { TestService } from './testing/harness';
 
 let svc: TestService;
@@ -167,9 +176,8 @@ describe('photoupload', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(reply.body).toEqual({ status: 'error' });
     expect(await databaseSnapshot(svc)).toBe(before);
-    const media = path.join(svc.dataDir, 'media');
-    expect(fs.readdirSync(media).filter((name) => !name.startsWith('.'))).toEqual([]);
-    expect(fs.readdirSync(path.join(media, '.incoming'))).toEqual([]);
+    expect(await storedObjects(svc)).toEqual([]);
+    expect(fs.readdirSync(path.join(svc.dataDir, 'media', '.incoming'))).toEqual([]);
     expect((await svc.get(keyed('list2', person.key))).body.message).toBe('fotograf');
   });
 
@@ -211,7 +219,7 @@ describe('photoupload', () => {
     };
     walk(svc.dataDir);
     expect(found.filter((name) => name.includes('escape'))).toEqual([]);
-    expect(found.filter((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toHaveLength(1);
+    expect((await storedObjects(svc)).filter((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toHaveLength(1);
   });
 
   it('refuses an upload with an unknown key and an upload by GET', async () => {

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import sharp from 'sharp';
 
@@ -101,17 +102,15 @@ class PhotoTooLarge extends Error {}
  * PhotoTooLarge for an image over PHOTO_MAX_PIXELS, and any other error for
  * bytes that do not decode.
  */
-async function reencodePhoto(source: string, target: string): Promise<number> {
+async function reencodePhoto(source: string): Promise<Buffer> {
   try {
-    const info = await sharp(source, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: 'error', pages: 1 })
+    return await sharp(source, { limitInputPixels: PHOTO_MAX_PIXELS, failOn: 'error', pages: 1 })
       .rotate()
       .resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#000000' })
       .jpeg({ quality: 85, mozjpeg: true })
-      .toFile(target);
-    return info.size;
+      .toBuffer();
   } catch (error) {
-    await fs.promises.rm(target, { force: true });
     if (error instanceof Error && /pixel limit/i.test(error.message)) throw new PhotoTooLarge(error.message);
     throw error;
   }
@@ -126,8 +125,8 @@ export type Accepted = 'ok' | 'not-media' | 'too-many' | 'too-large';
 /**
  * Takes a received file (a temporary file in the media folder) into the
  * person's profile: the first photo becomes the main photo, a new video
- * replaces the old one. A photo is stored re-encoded, a video as it came.
- * The temporary file is moved or removed either way.
+ * replaces the old one. A photo is stored re-encoded, a video as it came,
+ * in the media store. The temporary file is removed either way.
  */
 export async function acceptUpload(
   ctx: Context,
@@ -146,30 +145,34 @@ export async function acceptUpload(
   }
   const stored = kind === 'photo' ? STORED_PHOTO : sniffed;
   const file = `${newToken()}.${stored.extension}`;
-  let bytes = received.bytes;
-  if (kind === 'photo') {
-    try {
-      bytes = await reencodePhoto(received.path, path.join(ctx.mediaDir, file));
-    } catch (error) {
-      return error instanceof PhotoTooLarge ? 'too-large' : 'not-media';
-    } finally {
-      await fs.promises.rm(received.path, { force: true });
+  let bytes: number;
+  try {
+    let body: Readable;
+    if (kind === 'photo') {
+      try {
+        body = Readable.from([await reencodePhoto(received.path)]);
+      } catch (error) {
+        return error instanceof PhotoTooLarge ? 'too-large' : 'not-media';
+      }
+    } else {
+      body = fs.createReadStream(received.path);
     }
-  } else {
-    await fs.promises.rename(received.path, path.join(ctx.mediaDir, file));
+    bytes = await ctx.media.put(file, stored.contentType, body);
+  } finally {
+    await fs.promises.rm(received.path, { force: true });
   }
   const now = ctx.now();
   const record = { personId, file, contentType: stored.contentType, bytes, createdAt: now };
   if (kind === 'photo') {
     // Counted and added in one step: parallel uploads cannot pass the limit together.
     if ((await ctx.storage.insertPhotoIfRoom(record, MAX_PHOTOS)) !== undefined) return 'ok';
-    await fs.promises.rm(path.join(ctx.mediaDir, file), { force: true });
+    await ctx.media.delete([file]);
     return 'too-many';
   }
   const replaced = await ctx.storage.transaction(async (tx) =>
     tx.replaceVideo(personId, await tx.insertMedia({ ...record, kind }), now),
   );
-  if (replaced) await fs.promises.rm(path.join(ctx.mediaDir, replaced.file), { force: true });
+  if (replaced) await ctx.media.delete([replaced.file]);
   return 'ok';
 }
 
@@ -183,7 +186,7 @@ export async function storeGenerated(
   const sniffed = kind === 'photo' ? sniffPhoto(bytes) : sniffVideo(bytes);
   if (!sniffed) throw new Error('generated media of an unknown type');
   const file = `${newToken()}.${sniffed.extension}`;
-  fs.writeFileSync(path.join(ctx.mediaDir, file), bytes, { mode: 0o644 });
+  await ctx.media.put(file, sniffed.contentType, Readable.from([bytes]));
   const record = { personId, kind, file, contentType: sniffed.contentType, bytes: bytes.length, createdAt: ctx.now() };
   const id = await ctx.storage.insertMedia(record);
   if (kind === 'photo' && !(await ctx.storage.person(personId))?.avatarFile) await ctx.storage.setAvatar(personId, id);
@@ -193,9 +196,8 @@ export async function storeGenerated(
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{3,4}$/;
 
-/** A stored file by its served name; anything not of the service's own naming is unknown. */
-export async function storedMedia(ctx: Context, name: string): Promise<(MediaRecord & { path: string }) | undefined> {
+/** A stored photo or video by its served name; anything not of the service's own naming is unknown. */
+export async function storedMedia(ctx: Context, name: string): Promise<MediaRecord | undefined> {
   if (!STORED_NAME.test(name)) return undefined;
-  const record = await ctx.storage.mediaByFile(name);
-  return record && { ...record, path: path.join(ctx.mediaDir, record.file) };
+  return ctx.storage.mediaByFile(name);
 }

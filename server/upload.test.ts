@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { MAX_PHOTOS } from './media';
-import { jpegBytes, keyed, signUp, startTestService, tableRows, upload } from './testing/harness';
+import { jpegBytes, keyed, signUp, startTestService, storedObjects, tableRows, upload } from './testing/harness';
 import type { TestService } from './testing/harness';
 
 let svc: TestService;
@@ -68,8 +68,7 @@ describe('the twelve-photo limit', () => {
     expect(replies.filter((reply) => reply.body.status === 'ok')).toHaveLength(MAX_PHOTOS);
     expect(replies.filter((reply) => reply.status === 409)).toHaveLength(40 - MAX_PHOTOS);
     // Refused files are not left behind either.
-    const stored = fs.readdirSync(path.join(svc.dataDir, 'media')).filter((name) => name !== '.incoming');
-    expect(stored).toHaveLength(MAX_PHOTOS);
+    expect(await storedObjects(svc)).toHaveLength(MAX_PHOTOS);
     expect(incomingFiles()).toEqual([]);
   });
 });

@@ -362,8 +362,9 @@ function garbageCollector(): () => void {
 }
 
 /**
- * Seeds an empty database, and on every start makes the demo accounts'
- * passwords the configured ones, so the printed logins always work.
+ * Seeds an empty database, once however many instances start on it
+ * together, and on every start makes the demo accounts' passwords the
+ * configured ones, so the printed logins always work.
  */
 export async function seedDemo(ctx: Context): Promise<DemoLogin[]> {
   const { storage } = ctx;
@@ -374,6 +375,9 @@ export async function seedDemo(ctx: Context): Promise<DemoLogin[]> {
     const collect = garbageCollector();
     // One portrait at a time: drawn, stored, and its garbage gone before the next.
     await storage.transaction(async (tx) => {
+      // Of instances starting together on the empty database one seeds; the others then find it seeded.
+      await tx.holdStartLock();
+      if ((await tx.countPeople()) > 0) return;
       const inside = { ...ctx, storage: tx };
       const portrait = async (personId: number, index: number, gender: Gender) => {
         await storeGenerated(inside, personId, 'photo', renderPortrait(index, lookOf(gender)));

@@ -1,7 +1,6 @@
-// Serving stored media: the stored content type, nosniff, and byte ranges
-// (phone video players ask for them).
+// Serving stored media from the media store: the stored content type,
+// nosniff, and byte ranges (phone video players ask for them).
 
-import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Context } from '../context';
@@ -38,14 +37,11 @@ export async function serveMedia(
   name: string,
   cors: Record<string, string>,
 ): Promise<number> {
+  // Only what a media row names, the live ones: an object left over (a
+  // removal that failed) is not served.
   const record = await storedMedia(ctx, name);
-  let size: number;
-  try {
-    size = record ? (await fs.promises.stat(record.path)).size : -1;
-  } catch {
-    size = -1;
-  }
-  if (!record || size < 0) {
+  const object = record && (await ctx.media.stat(record.file));
+  if (!object) {
     res.writeHead(404, {
       ...cors,
       'Content-Type': 'application/json; charset=utf-8',
@@ -54,11 +50,12 @@ export async function serveMedia(
     res.end('{"status":"error"}');
     return 404;
   }
+  const { size } = object;
   const headers: Record<string, string | number> = {
     ...cors,
     // Cacheable, so caches must keep answers for different origins apart.
     Vary: 'Origin',
-    'Content-Type': record.contentType,
+    'Content-Type': object.contentType,
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'public, max-age=31536000, immutable',
     'Accept-Ranges': 'bytes',
@@ -80,7 +77,8 @@ export async function serveMedia(
     res.end();
     return status;
   }
-  fs.createReadStream(record.path, { start, end })
+  ctx.media
+    .get(record.file, { start, end })
     .on('error', () => res.destroy())
     .pipe(res);
   return status;

@@ -3,6 +3,7 @@
 // goes through the Storage interface, so another engine can be put behind
 // it. Storage is made of parts by concern, and each engine has a file per
 // part.
+import type { MediaStore } from '../mediaStore';
 import type { MessageWriter } from './messageWriter';
 
 export type Gender = 'Woman' | 'Man' | 'Queer';
@@ -127,6 +128,12 @@ export type CodeSendOutcome = 'claimed' | 'number-limit' | 'address-limit' | 'gl
 /** Failed logins allowed per number and client address, and per number alone. */
 export type LoginLimits = { perAddress: number; perNumber: number; lockMs: number };
 
+/**
+ * The erasure key's record, one for the whole database: the key itself
+ * (base64url), or null when a setting gives it, and its check value.
+ */
+export type ErasureKeyRecord = { key: string | null; check: string };
+
 /** 'unread' when only unread counts moved (a message, a read mark); 'any' for every other change. */
 export type ChangeKind = 'unread' | 'any';
 
@@ -188,8 +195,8 @@ export type Limits = {
   clearLoginFailures(phone: string): Promise<void>;
 };
 
-/** Photos and videos as stored records; the files themselves live elsewhere. */
-export type MediaStore = {
+/** Photos and videos as stored records; their bytes are the media store's (openMediaStore). */
+export type MediaRecords = {
   insertMedia(record: Omit<MediaRecord, 'id'>): Promise<number>;
   mediaByFile(file: string): Promise<MediaRecord | undefined>;
   /** Photos in display order: the main photo first, then by upload. */
@@ -282,10 +289,21 @@ export type Erasure = {
   erasePerson(personId: number, numberHash: string | null, now: number): Promise<string[]>;
   /** Blocks a new person against the reporters kept for the number's hash, and drops the hash. */
   restoreReportedBlocks(personId: number, numberHash: string, now: number): Promise<void>;
+  /**
+   * The erasure key's record: the one stored, or `offered`, stored now when
+   * there is none. Of claims made at once, every one gets the first stored.
+   */
+  claimErasureKey(offered: ErasureKeyRecord): Promise<ErasureKeyRecord>;
 };
 
 /** The storage's parts that each engine writes out call by call. */
-export type StorageParts = PeopleAndKeys & Limits & MediaStore & Matching & ConversationsAndMessages & Calls & Erasure;
+export type StorageParts = PeopleAndKeys &
+  Limits &
+  MediaRecords &
+  Matching &
+  ConversationsAndMessages &
+  Calls &
+  Erasure;
 
 export type Storage = StorageParts & {
   /**
@@ -316,6 +334,18 @@ export type Storage = StorageParts & {
    * database's notices are not heard). True at once for a sole writer.
    */
   caughtUp(): Promise<boolean>;
+  /**
+   * Where this engine keeps the bytes of photos and videos: SQLite the files
+   * of `folder`, PostgreSQL the database itself, which every host shares.
+   */
+  openMediaStore(folder: string): MediaStore;
+  /**
+   * Inside a transaction: waits for, and holds until the transaction ends, the
+   * lock that instances starting together take one at a time around what
+   * only one of them must do (seeding an empty database). SQLite has one
+   * writer and needs none.
+   */
+  holdStartLock(): Promise<void>;
   /**
    * The next `count` ids of the database's sequence of message ids, where it
    * has one (PostgreSQL); without it the chat server's ids are given below

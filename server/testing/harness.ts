@@ -349,6 +349,15 @@ export function tableRows(svc: TestService, table: string): Promise<Record<strin
   );
 }
 
+/** Names of the objects the media store holds: files of the media folder on SQLite, rows on PostgreSQL. */
+export function storedObjects(svc: TestService): Promise<string[]> {
+  return readDatabase(
+    svc,
+    () => fs.readdirSync(path.join(svc.dataDir, 'media')).filter((name) => !name.startsWith('.')),
+    async (client) => (await client.query<{ name: string }>('SELECT name FROM media_objects')).rows.map((r) => r.name),
+  );
+}
+
 /** Every row of every table, to show that a refused request changed nothing. */
 export function databaseSnapshot(svc: TestService): Promise<string> {
   const snapshot = (tables: [string, Record<string, unknown>[]][]) =>

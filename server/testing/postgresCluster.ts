@@ -118,7 +118,15 @@ export async function dropDatabase(url: string): Promise<void> {
   }
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Where the cluster listens: by default 127.0.0.1 on a free port; else the
+ * address of a host made by a test, inside that host's network namespace
+ * (started there by `ip netns exec`, as root), with connections allowed
+ * from the host's network.
+ */
+export type ClusterPlace = { host: string; port: number; namespace: string; network: string };
+
+export async function startPostgresCluster(place?: ClusterPlace): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   if (bin === null) {
     throw new Error('PostgreSQL is not installed: no initdb found (on Debian: apt-get install postgresql)');
@@ -133,7 +141,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     fs.chownSync(folder, runAs.uid, runAs.gid);
     fs.chownSync(passwordFile, runAs.uid, runAs.gid);
   }
-  const port = await freePort();
+  const port = place?.port ?? (await freePort());
+  const host = place?.host ?? '127.0.0.1';
   const ctl = path.join(bin, 'pg_ctl');
   let started = false;
   const remove = () => fs.rmSync(folder, { recursive: true, force: true });
@@ -155,9 +164,12 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       folder,
     );
     fs.rmSync(passwordFile);
+    if (place) {
+      fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all ${ROLE} ${place.network} scram-sha-256\n`);
+    }
     // Durability is not wanted of a cluster that lives for one test run.
     const options = [
-      'listen_addresses=127.0.0.1',
+      `listen_addresses=${host}`,
       `port=${port}`,
       `unix_socket_directories=${folder}`,
       'max_connections=600',
@@ -167,12 +179,14 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ]
       .map((setting) => `-c ${setting}`)
       .join(' ');
-    await run(
-      ctl,
-      ['start', '-D', dataDir, '-w', '-t', '60', '-l', path.join(folder, 'log'), '-o', options],
-      runAs,
-      folder,
-    );
+    const start = ['start', '-D', dataDir, '-w', '-t', '60', '-l', path.join(folder, 'log'), '-o', options];
+    if (place) {
+      // The namespace is entered as root; the server then runs as its own user.
+      const asUser = runAs ? ['runuser', '-u', 'postgres', '--'] : [];
+      await run('ip', ['netns', 'exec', place.namespace, ...asUser, ctl, ...start], null, folder);
+    } else {
+      await run(ctl, start, runAs, folder);
+    }
     started = true;
   } catch (error) {
     if (started) await run(ctl, ['stop', '-D', dataDir, '-m', 'immediate', '-w'], runAs, folder).catch(() => {});
@@ -180,7 +194,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     throw error;
   }
 
-  const url = `postgres://${ROLE}:${password}@127.0.0.1:${port}/postgres`;
+  const url = `postgres://${ROLE}:${password}@${host}:${port}/postgres`;
   return {
     url,
     createDatabase: () => createDatabase(url),

@@ -3,7 +3,7 @@
 // is added to them meanwhile.
 
 import { ERASE_STEPS, ERASURE, forPostgres, postgresText } from '../statements';
-import type { Erasure } from '../types';
+import type { Erasure, ErasureKeyRecord } from '../types';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -16,6 +16,10 @@ const q = named('erasure', {
     SELECT DISTINCT $2::text, reporter_id, $3::bigint FROM reports WHERE reported_id = $1 AND reporter_id <> $1
     ON CONFLICT DO NOTHING`,
   ...forPostgres(ERASURE),
+  // Made once: a concurrent claim waits on the row and then finds it.
+  claimErasureKey: `
+    INSERT INTO erasure_key (one_row, key, key_check) VALUES (1, $1, $2) ON CONFLICT (one_row) DO NOTHING`,
+  erasureKey: 'SELECT key, key_check AS check FROM erasure_key WHERE one_row = 1',
   restoreReportedBlocks: `
     WITH kept AS (DELETE FROM erased_reports WHERE number_hash = $1 RETURNING reporter_id)
     INSERT INTO blocks (low_id, high_id, created_at)
@@ -24,8 +28,13 @@ const q = named('erasure', {
 });
 
 // A step names either the person's id or their number (none for a person
-// without one).
-const eraseStatements = ERASE_STEPS.map((sql, index) => ({
+// without one). The bytes of their media go first, with the rows, in the
+// same transaction (mediaObjects.ts).
+const STEPS = [
+  'DELETE FROM media_objects WHERE name IN (SELECT file FROM media WHERE person_id = @id)',
+  ...ERASE_STEPS,
+];
+const eraseStatements = STEPS.map((sql, index) => ({
   by: sql.includes('@phone') ? ('phone' as const) : ('id' as const),
   statement: { name: `trovanel_erase_${index}`, text: postgresText(sql) },
 }));
@@ -46,6 +55,10 @@ export function erasure({ one, all, run, atomic }: PostgresContext): Erasure {
     ),
     async restoreReportedBlocks(personId, numberHash, now) {
       await run(q.restoreReportedBlocks, [numberHash, personId, now]);
+    },
+    async claimErasureKey(offered) {
+      await run(q.claimErasureKey, [offered.key, offered.check]);
+      return (await one<ErasureKeyRecord>(q.erasureKey, []))!;
     },
   };
 }

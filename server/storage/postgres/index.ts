@@ -34,7 +34,8 @@ import { conversationsAndMessages, nextMessageIds } from './conversations';
 import { erasure } from './erasure';
 import { limits } from './limits';
 import { matching } from './matching';
-import { mediaStore } from './media';
+import { mediaRecords } from './media';
+import { postgresMediaStore } from './mediaObjects';
 import { PostgresMessageWriter } from './messageWriter';
 import { CACHE_CHANNEL, POSTGRES_MIGRATIONS } from './migrations';
 import { peopleAndKeys } from './people';
@@ -55,6 +56,7 @@ const SYNC_WAIT_MS = 2000;
 const RELISTEN_MS = 1000;
 const TRANSACTION_ATTEMPTS = 3;
 const MIGRATIONS_LOCK = 'trovanel:migrations';
+const START_LOCK = 'trovanel:start';
 const SYNC = { name: 'trovanel_sync', text: 'SELECT 1' };
 
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -132,6 +134,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   }
 
   const caches = new Caches(false);
+  const mediaObjects = postgresMediaStore(pool);
   let closing = false;
 
   // The connection that listens for notices.
@@ -242,7 +245,7 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     const self: Storage = {
       ...peopleAndKeys(context),
       ...limits(context),
-      ...mediaStore(context),
+      ...mediaRecords(context),
       ...matching(context),
       ...conversationsAndMessages(context),
       ...calls(context),
@@ -253,6 +256,11 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
       watchChanges: (watcher) => caches.watch(watcher),
       soleWriter: false,
       caughtUp,
+      openMediaStore: () => mediaObjects,
+      async holdStartLock() {
+        if (!tx) throw new Error('the start lock is held by a transaction');
+        await context.lock(START_LOCK);
+      },
       takeMessageIds: async (count) =>
         (await pool.query<{ id: number }>({ ...nextMessageIds, values: [count] })).rows.map((row) => row.id),
       // Written through the pool: it has no thread that could stop by itself.

@@ -2,7 +2,7 @@
 // a video replaced, under a lock of its owner's row.
 
 import { forPostgres, MEDIA, mediaValues } from '../statements';
-import type { MediaStore } from '../types';
+import type { MediaRecords } from '../types';
 import { toMedia } from '../rows';
 import type { MediaRow } from '../rows';
 import type { PostgresContext } from './context';
@@ -14,7 +14,7 @@ const q = named('media', {
   ...forPostgres(MEDIA),
 });
 
-export function mediaStore(ctx: PostgresContext): MediaStore {
+export function mediaRecords(ctx: PostgresContext): MediaRecords {
   const { one, all, run, count, tx, atomic } = ctx;
   return {
     async insertMedia(record) {

@@ -295,4 +295,28 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     payload bytea
   );
   `,
+  // Photos and videos in the database (mediaObjects.ts), so that every host
+  // serves every upload; the chunks are kept uncompressed (what is stored is
+  // compressed already), so that a byte range reads only its own pages. The
+  // erasure key, made once for every host (server/erasure.ts): the key, or only its
+  // check value when the key is given by a setting.
+  `
+  CREATE TABLE media_objects (
+    name text PRIMARY KEY,
+    content_type text NOT NULL,
+    bytes bigint NOT NULL
+  );
+  CREATE TABLE media_chunks (
+    name text NOT NULL REFERENCES media_objects (name) ON DELETE CASCADE,
+    seq integer NOT NULL,
+    data bytea NOT NULL,
+    PRIMARY KEY (name, seq)
+  );
+  ALTER TABLE media_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+  CREATE TABLE erasure_key (
+    one_row integer PRIMARY KEY CHECK (one_row = 1),
+    key text,
+    key_check text NOT NULL
+  );
+  `,
 ];

@@ -1,7 +1,7 @@
 // Erasing a person, and what is kept of who reported them, on SQLite.
 
 import { ERASE_STEPS, ERASURE } from '../statements';
-import type { Erasure } from '../types';
+import type { Erasure, ErasureKeyRecord } from '../types';
 import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
@@ -20,6 +20,10 @@ export function erasure(ctx: SqliteContext): Sync<Erasure> {
     steps: ERASE_STEPS.map((sql) => db.prepare(sql)),
     keptReporters: db.prepare('SELECT reporter_id FROM erased_reports WHERE number_hash = ?').pluck(),
     dropKept: db.prepare('DELETE FROM erased_reports WHERE number_hash = ?'),
+    claimErasureKey: db.prepare(
+      'INSERT INTO erasure_key (only, key, key_check) VALUES (1, @key, @check) ON CONFLICT DO NOTHING',
+    ),
+    erasureKey: db.prepare('SELECT key, key_check AS "check" FROM erasure_key WHERE only = 1'),
   };
   q.mediaFiles.pluck();
 
@@ -47,6 +51,10 @@ export function erasure(ctx: SqliteContext): Sync<Erasure> {
         for (const reporter of q.keptReporters.all(numberHash) as number[]) ctx.self.block(personId, reporter, now);
         q.dropKept.run(numberHash);
       });
+    },
+    claimErasureKey(offered) {
+      q.claimErasureKey.run(offered);
+      return q.erasureKey.get() as ErasureKeyRecord;
     },
   };
 }

@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { folderMediaStore } from '../../mediaStore';
 import { Caches } from '../caches';
 import { startCheckpointer } from '../checkpointer';
 import { startMessageWriter } from '../messageWriter';
@@ -28,7 +29,7 @@ import { conversationsAndMessages, unreadMovedByBatch } from './conversations';
 import { erasure } from './erasure';
 import { limits } from './limits';
 import { matching } from './matching';
-import { mediaStore } from './media';
+import { mediaRecords } from './media';
 import { MIGRATIONS } from './migrations';
 import { peopleAndKeys } from './people';
 import { asyncStorage } from './syncEngine';
@@ -68,7 +69,8 @@ export function openSqliteStorage(file: string): Storage {
   const checkpointer = startCheckpointer(
     file,
     () => {
-      if (open && !writerCopies) db.pragma('wal_checkpoint(PASSIVE)');
+      // Not inside a transaction, which may span a turn of the event loop (the demo seed stores its portraits).
+      if (open && !writerCopies && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
     },
     () => {
       if (open) db.pragma('wal_autocheckpoint = 1000');
@@ -145,7 +147,7 @@ export function openSqliteStorage(file: string): Storage {
   self = {
     ...peopleAndKeys(context),
     ...limits(context),
-    ...mediaStore(context),
+    ...mediaRecords(context),
     ...matching(context),
     ...conversationsAndMessages(context),
     ...calls(context),
@@ -162,5 +164,6 @@ export function openSqliteStorage(file: string): Storage {
     close,
     openMessageWriter,
     watchChanges: (watcher) => caches.watch(watcher),
+    openMediaStore: folderMediaStore,
   });
 }

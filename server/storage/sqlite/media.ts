@@ -1,14 +1,14 @@
 // Photos and videos as stored records, on SQLite.
 
 import { MEDIA, mediaValues } from '../statements';
-import type { MediaStore } from '../types';
+import type { MediaRecords } from '../types';
 import { toMedia } from '../rows';
 import type { MediaRow } from '../rows';
 import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
-export function mediaStore(ctx: SqliteContext): Sync<MediaStore> {
+export function mediaRecords(ctx: SqliteContext): Sync<MediaRecords> {
   const { db, caches, transaction } = ctx;
   const q = prepared(db, MEDIA);
 

@@ -176,4 +176,13 @@ export const MIGRATIONS: readonly string[] = [
     ceiling INTEGER NOT NULL
   );
   `,
+  // The erasure key (erasure.ts): the key, or only its check value when the
+  // key is given by a setting.
+  `
+  CREATE TABLE erasure_key (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    key TEXT,
+    key_check TEXT NOT NULL
+  );
+  `,
 ];

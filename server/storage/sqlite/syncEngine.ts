@@ -29,6 +29,7 @@ export type SyncEngine = {
   close(): Promise<void>;
   openMessageWriter(failed: (error: unknown) => void): MessageWriter;
   watchChanges: Storage['watchChanges'];
+  openMediaStore: Storage['openMediaStore'];
 };
 
 export function asyncStorage(engine: SyncEngine): Storage {
@@ -90,5 +91,10 @@ export function asyncStorage(engine: SyncEngine): Storage {
   inner.soleWriter = true;
   outer.caughtUp = () => Promise.resolve(true);
   inner.caughtUp = outer.caughtUp;
+  outer.openMediaStore = engine.openMediaStore;
+  inner.openMediaStore = engine.openMediaStore;
+  // The one process that writes: no other start to wait for.
+  outer.holdStartLock = () => Promise.resolve();
+  inner.holdStartLock = outer.holdStartLock;
   return outer as unknown as Storage;
 }
