@@ -1,7 +1,7 @@
 // Photos and videos kept in the PostgreSQL database, so that every host of
 // the service serves every upload (mediaStore.ts). An object is a row of
 // media_objects and its bytes rows of media_chunks, CHUNK_BYTES each but the
-// last (postgresMigrations.ts). A put writes chunk after chunk in one
+// last (migrations.ts). A put writes chunk after chunk in one
 // transaction, reading the upload no faster than the database takes it; a
 // get reads one chunk per query as its reader asks for more, and for a byte
 // range only the chunks it covers, cut down by the database (the chunks are
