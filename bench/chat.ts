@@ -50,7 +50,7 @@ async function serveChat(): Promise<void> {
   const running = await startServices({
     dataDir,
     host: HOST,
-    ports: { service: 0, events: 0, chat: 0 },
+    ports: { service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
     demo: false,
     quiet: true,
     env: { TROVANEL_CHAT_PROCESSES: process.env.TROVANEL_CHAT_PROCESSES },

@@ -104,8 +104,15 @@ it('keeps every line while the console reads slower than lines come, and writes 
     const threaded = createLogger(undefined, writer);
     const log = requestLog(threaded.logger, 'service', threaded.thread);
     const lines = 20_000;
+    // The first line out says the thread runs: what comes before that only
+    // fills its ring.
+    log({ ...exchanges[0], ms: 0 });
+    while (received.length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      readSome(8 * 1024);
+    }
     // About 2 MB of lines against a pipe of 64 KB read a little at a time.
-    for (let i = 0; i < lines; i += 1) {
+    for (let i = 1; i < lines; i += 1) {
       log({ ...exchanges[0], ms: i });
       if (i % 200 === 0) {
         await new Promise((resolve) => setTimeout(resolve, 1));

@@ -1,7 +1,7 @@
-// What the chat server does with a record besides relaying it, on the
-// chat server's thread (its own, or the service's): a record is given its id
-// at once, relayed, and stored with the others of a short batch; its
-// sender's acknowledgement waits for the store. Block states are kept here;
+// What the chat server does with a record besides relaying it, wherever it
+// runs (a process of its own, or the service's): a record is given its id at
+// once, relayed, and stored with the others of a short batch; its sender's
+// acknowledgement waits for the store. Block states are kept here;
 // everything else is the backend's.
 
 import type { ChatMessage } from '../../protocol/chat';

@@ -10,8 +10,6 @@
 //   given its id by one giver (the service's, or the one chat process that
 //   keeps the conversation); on PostgreSQL the ids of every process follow
 //   the order their takes reached the database.
-// - The service's own messages (appended by storage) take ids apart from
-//   those the chat server gives: above the ceiling, or from the same sequence.
 // - Where the ids are at hand (below the ceiling, in a run reserved) a take
 //   is answered at once, with a number rather than a promise.
 // The service's own giver is openMessageIds; a chat process of its own gets

@@ -1,0 +1,95 @@
+// The SQLite engine's threads run their own modules (loaded by path): the
+// message writer stores batches and ceilings on its connection, and the
+// checkpointer copies the log back. Were either unable to start, the
+// service would fall back to its own connection without a word, so each
+// is checked here to run.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { storedProfile } from '../testing/profiles';
+import { startCheckpointer } from './checkpointer';
+import { batchOf } from './messageWriter';
+import type { MessageToWrite } from './messageWriter';
+import { openSqliteStorage } from './sqlite';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-threads-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the message writer’s thread', () => {
+  it('stores a ceiling and a batch, and tells which records it could not store', async () => {
+    const storage = openSqliteStorage(path.join(dir, 'test.db'));
+    const failed: unknown[] = [];
+    const writer = storage.openMessageWriter((error) => failed.push(error));
+    try {
+      const a = await storage.insertPerson(storedProfile('Ada', 'Woman', 'men'), '+447700900001', false, 1);
+      const b = await storage.insertPerson(storedProfile('Ben', 'Man', 'women'), '+447700900002', false, 1);
+      const conversation = await storage.ensureConversation(a, b, 'f'.repeat(32), 1);
+      await writer.storeCeiling!(5000);
+      expect(await storage.messageIdCeiling()).toBe(5000);
+
+      const record = (id: number, conversationId: number): MessageToWrite => ({
+        id,
+        conversationId,
+        senderId: a,
+        addresseeId: b,
+        kind: 'u',
+        text: `record ${id}`,
+        platform: 1,
+        createdAt: 2,
+        readBy: b,
+      });
+      // The second names no conversation there is.
+      const batch = batchOf([
+        record(10, conversation.id),
+        record(11, conversation.id + 99),
+        record(12, conversation.id),
+      ]);
+      const stored = await new Promise<boolean[]>((resolve) => writer.write(batch, resolve));
+      expect(stored).toEqual([true, false, true]);
+      await writer.waitForAll();
+      expect((await storage.messagesAfter(conversation.id, 0, 10)).map((m) => m.text)).toEqual([
+        'record 10',
+        'record 12',
+      ]);
+    } finally {
+      await writer.stop();
+      await storage.close();
+    }
+    expect(failed).toEqual([]);
+  });
+});
+
+describe('the checkpointer’s thread', () => {
+  it('copies the log back into the database every round', async () => {
+    const file = path.join(dir, 'test.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('CREATE TABLE t (x INTEGER)');
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    const walBefore = fs.statSync(`${file}-wal`).size;
+    expect(walBefore).toBeGreaterThan(0);
+    const outcome = await new Promise<'round' | 'failed'>((resolve) => {
+      const checkpointer = startCheckpointer(
+        file,
+        () => void checkpointer.stop().then(() => resolve('round')),
+        () => resolve('failed'),
+      );
+    });
+    expect(outcome).toBe('round');
+    // Copied back: a fresh reader without the log sees the row in the file itself.
+    db.close();
+    fs.rmSync(`${file}-wal`, { force: true });
+    fs.rmSync(`${file}-shm`, { force: true });
+    const reader = new Database(file, { readonly: true });
+    expect(reader.prepare('SELECT x FROM t').all()).toEqual([{ x: 1 }]);
+    reader.close();
+  });
+});
