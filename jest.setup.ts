@@ -69,6 +69,16 @@ jest.mock('react-native-webrtc', () => ({
   RTCPeerConnection: jest.fn(),
   RTCView: () => null,
 }));
+// expo-audio has no native module under jest: players that record what they are asked.
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn((source: unknown) => ({
+    source,
+    loop: false,
+    play: jest.fn(),
+    pause: jest.fn(),
+    remove: jest.fn(),
+  })),
+}));
 jest.mock('react-native-incall-manager', () => ({
   start: jest.fn(),
   stop: jest.fn(),

@@ -68,8 +68,9 @@ async function appCalls(browser: Browser, stack: Awaited<ReturnType<typeof start
     await untilFrames([ben.page, ada.page]);
     const ms = await joinToFrames(ben.page, ada.page);
     await ben.page.getByRole('button', { name: 'Hang up' }).click();
+    // OK on "The video call has ended." closes Ada's call screen too.
     await ada.page.getByTestId('alert-ok').click();
-    await ada.page.getByRole('button', { name: 'Hang up' }).click();
+    await ada.page.getByTestId('call-view').waitFor({ state: 'detached' });
     return ms;
   };
 }

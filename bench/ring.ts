@@ -1,10 +1,15 @@
 // `npm run bench:ring`: over 20 calls, from the caller's `videocall` reply to
 // the callee's ResponseCall painted, with the callee idle on Home in Chromium
 // (no focus or visibility change: the "ring" notice alone brings the call).
-// A stack of its own, with no repeat limit, so that Ben can call Ada 20 times.
+// Then, over 20 calls each between two windows, the ends reaching the other
+// side: from the callee's Decline to the caller's call ended (its alert
+// painted, camera and microphone released; the screen closes on OK), and
+// from the caller's hang-up while it rings to the callee's ResponseCall gone.
+// A stack of its own, with no repeat limit, so that Ben can call Ada again and again.
 import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { MEDIA_ARGS } from '../e2e/callJourney';
 import { loginKeyAt, openApp, type DemoLogin } from '../e2e/harness';
 import { startE2eStack } from '../e2e/stack';
 
@@ -44,6 +49,37 @@ const PAINT_MARK = `(() => {
 
 const armPaintMark = (page: Page) => page.evaluate(PAINT_MARK);
 
+/**
+ * The same for the end of a call: the time after the frame that drew the
+ * caller's alert ("alert"), or the first without the callee's ResponseCall
+ * ("gone").
+ */
+const endMark = (kind: 'alert' | 'gone') => `(() => {
+  delete window.__endPainted;
+  const done = ${
+    kind === 'alert'
+      ? `() => document.querySelector('[data-testid="alert-message"]') !== null`
+      : `() => document.querySelector('[data-testid="screen-ResponseCall"]') === null`
+  };
+  const observer = new MutationObserver(() => {
+    if (!done()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__endPainted = performance.timeOrigin + performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+})()`;
+
+const endPaintedAt = (page: Page) =>
+  page
+    .waitForFunction(() => (window as unknown as { __endPainted?: number }).__endPainted, null, { timeout: 10000 })
+    .then((handle) => handle.jsonValue() as Promise<number>);
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
 const paintedAt = (page: Page) =>
   page
     .waitForFunction(() => (window as unknown as { __ringPainted?: number }).__ringPainted, null, { timeout: 10000 })
@@ -59,7 +95,8 @@ async function main() {
   console.log(`Building the web app and starting a stack of its own for ${CALLS} calls...`);
   const stack = await startE2eStack({ settings: { callRepeatMs: 0 } });
   for (const [name, value] of Object.entries(stack.env)) process.env[`E2E_${name}`] = value;
-  const browser = await launchBrowser();
+  // The caller's call screen opens the (fake) camera; no peer connection is made.
+  const browser = await launchBrowser(MEDIA_ARGS);
   try {
     const logins = JSON.parse(stack.env.demoLogins) as DemoLogin[];
     const login = (name: string) => logins.find((l) => l.name === name) as DemoLogin;
@@ -87,17 +124,58 @@ async function main() {
       await home.getByTestId('card-name').waitFor();
       await ada.page.waitForTimeout(300);
     }
-    if (ada.errors.length > 0) throw new Error(`page errors: ${ada.errors.map(String).join('; ')}`);
+
+    // Ben in a window of his own, calling from Home.
+    const ben = await openApp(browser, { keylog: benKey });
+    const benHome = ben.page.getByTestId('screen-Home');
+    await benHome.getByTestId('card-name').waitFor();
+    await ben.page.waitForTimeout(1500);
+    const ring = async () => {
+      await benHome.getByRole('button', { name: 'Video call' }).click();
+      await ben.page.getByTestId('call-view').waitFor();
+      await incoming.getByText('Calling you...').waitFor();
+    };
+
+    const declines: number[] = [];
+    for (let i = 0; i < CALLS; i += 1) {
+      await ring();
+      await ben.page.evaluate(endMark('alert'));
+      const declinedAt = wallClock();
+      await incoming.getByRole('button', { name: 'Decline' }).click();
+      declines.push((await endPaintedAt(ben.page)) - declinedAt);
+      await ben.page.getByTestId('alert-ok').click();
+      await benHome.getByTestId('card-name').waitFor();
+      await home.getByTestId('card-name').waitFor();
+      await ada.page.waitForTimeout(300);
+    }
+
+    const cancels: number[] = [];
+    for (let i = 0; i < CALLS; i += 1) {
+      await ring();
+      await ada.page.evaluate(endMark('gone'));
+      const hungUpAt = wallClock();
+      await ben.page.getByTestId('call-hangup').click();
+      cancels.push((await endPaintedAt(ada.page)) - hungUpAt);
+      await benHome.getByTestId('card-name').waitFor();
+      await home.getByTestId('card-name').waitFor();
+      await ada.page.waitForTimeout(300);
+    }
+    const errors = [...ada.errors, ...ben.errors];
+    if (errors.length > 0) throw new Error(`page errors: ${errors.map(String).join('; ')}`);
 
     const ms = (value: number) => `${value.toFixed(0)} ms`;
-    const mid = median(times);
-    const worst = Math.max(...times);
-    console.log(`videocall reply to ResponseCall painted, callee idle on Home, ${CALLS} calls:`);
-    console.log(
-      `  median ${ms(mid)} (target < ${TARGET_MEDIAN_MS} ms)   worst ${ms(worst)} (target < ${TARGET_WORST_MS} ms)`,
-    );
-    console.log(`  best ${ms(Math.min(...times))}`);
-    console.log(`  calls: ${times.map((t) => t.toFixed(0)).join(' ')}`);
+    const report = (title: string, values: number[]) => {
+      console.log(`${title}, ${values.length} calls:`);
+      console.log(
+        `  median ${ms(median(values))} (target < ${TARGET_MEDIAN_MS} ms)   worst ${ms(Math.max(...values))} (target < ${TARGET_WORST_MS} ms)`,
+      );
+      console.log(`  best ${ms(Math.min(...values))}`);
+      console.log(`  calls: ${values.map((t) => t.toFixed(0)).join(' ')}`);
+    };
+    report('videocall reply to ResponseCall painted, callee idle on Home', times);
+    report('Decline to the caller told (call ended, alert painted)', declines);
+    report('caller hang-up while ringing to the callee’s ResponseCall gone', cancels);
+    await ben.context.close();
     await ada.context.close();
   } finally {
     await browser.close();

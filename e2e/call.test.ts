@@ -15,15 +15,30 @@ function expectCallMade(result: CallJourneyResult) {
     expect(result.later[side].frames).toBeGreaterThan(result.first[side].frames);
     expect(result.localPreviews[side]).toBe(1);
   }
+  // Ada's phone rang until she accepted; Ben heard the ringback until her video came.
+  expect(result.sounds).toEqual({ ada: ['play ringtone', 'pause ringtone'], ben: ['play ringback', 'pause ringback'] });
+  // Mute silences what the other side receives (decoded silence reads as one sample step at most,
+  // 1/32767); unmuted, it sounds again.
+  expect(result.audio.beforeMute.maxLevel).toBeGreaterThan(0.001);
+  expect(result.audio.muted.maxLevel).toBeLessThanOrEqual(1 / 32767);
+  expect(result.audio.muted.energy).toBeLessThan(1e-6);
+  expect(result.audio.unmuted.maxLevel).toBeGreaterThan(0.001);
+  // A camera turned off shows as the waiting block at the other end, within 2 seconds, and comes back.
+  expect(result.camera.offMs).toBeLessThan(2000);
+  expect(result.camera.waitingShown).toBe(true);
+  expect(result.camera.onMs).toBeLessThan(2000);
   expect(result.notice).toBe('The video call has ended.');
   expect(result.adaRemoteAfter).toBe(0);
+  // After OK both call screens are gone, and no camera or microphone track is live.
+  expect(result.capturedTracks).toBeGreaterThan(0);
+  expect(result.liveAfter).toEqual({ ben: [], ada: [] });
   expect(String(result.callfromAfter)).toBe('0');
   expect(result.newCallStatus).toBe('ok');
   expect(result.pageErrors).toEqual([]);
 }
 
 describe('video call', () => {
-  it('Ben calls Ada from Home, Ada accepts, each sees the other; hang-up tells the other side', async () => {
+  it('Ben calls Ada from Home, Ada accepts, each sees the other; mute and camera reach Ben; hang-up closes both', async () => {
     const result = await runInLoopbackNamespace<CallJourneyResult>('e2e/callJourney.ts');
     expectCallMade(result);
     expect(result.relayAllocations).toBeNull();

@@ -1,8 +1,10 @@
 // The video call journey, run inside a loopback-only network namespace (see
 // loopbackNamespace.ts): its own service, signalling and STUN servers, web
 // build and Chromium with a fake camera and microphone. Ben calls Ada from
-// Home, Ada accepts on ResponseCall, each sees the other's video play, Ben
-// hangs up and Ada is told; Ada hangs up too, which ends the call.
+// Home, Ada accepts on ResponseCall, each sees the other's video play; Ada
+// mutes (Ben's received audio falls silent) and turns her camera off (Ben sees
+// the waiting block) and on again; Ben hangs up and Ada is told, and OK closes
+// her call screen too, with no camera or microphone track left live.
 // With `--relay` a coturn runs beside them and the service hands out TURN
 // credentials with TURN only, so the media can only flow through coturn.
 import { randomBytes } from 'node:crypto';
@@ -48,7 +50,11 @@ export async function remoteVideo(page: Page, timeout = 30000): Promise<VideoSam
   }, selector);
 }
 
-/** Keeps the page's peer connections where the journey can read their statistics. */
+/**
+ * Keeps the page's peer connections where the journey can read their
+ * statistics, and the camera and microphone tracks it captures, to tell
+ * whether any is still live.
+ */
 function keepPeerConnections() {
   const Native = window.RTCPeerConnection;
   const kept: RTCPeerConnection[] = [];
@@ -59,6 +65,80 @@ function keepPeerConnections() {
       kept.push(this);
     }
   };
+  const tracks: MediaStreamTrack[] = [];
+  (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = tracks;
+  // The call's sounds, as "play ringtone", "pause ringtone" and so on, in order.
+  const sounds: string[] = [];
+  (window as unknown as { callSounds: string[] }).callSounds = sounds;
+  const { play, pause } = HTMLMediaElement.prototype;
+  // No named helpers here either: each wrapper reads the sound's name itself.
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    const sound = /(ringtone|ringback)/.exec(this.currentSrc || this.src)?.[1];
+    if (sound) sounds.push(`play ${sound}`);
+    return play.call(this);
+  };
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    const sound = /(ringtone|ringback)/.exec(this.currentSrc || this.src)?.[1];
+    if (sound && !this.paused) sounds.push(`pause ${sound}`);
+    return pause.call(this);
+  };
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+/** The kinds of the page's captured tracks still live. */
+const liveTracks = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as { capturedTracks?: MediaStreamTrack[] }).capturedTracks ?? [])
+      .filter((track) => track.readyState === 'live')
+      .map((track) => track.kind),
+  );
+
+/**
+ * The loudest audio level of the page's received audio over `ms`, sampled
+ * every 100 ms, and the audio energy received meanwhile (getStats inbound-rtp).
+ */
+function receivedAudio(page: Page, ms: number): Promise<{ maxLevel: number; energy: number }> {
+  // No named helpers inside: the page would miss the name-keeping helper tsx adds to them.
+  return page.evaluate(async (span) => {
+    const kept = (window as unknown as { peerConnections?: RTCPeerConnection[] }).peerConnections ?? [];
+    const peer = kept.find((each) => each.connectionState === 'connected');
+    if (!peer) return { maxLevel: -1, energy: -1 };
+    let maxLevel = 0;
+    let firstEnergy: number | null = null;
+    let lastEnergy = 0;
+    for (let waited = 0; waited <= span; waited += 100) {
+      if (waited > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      (await peer.getStats()).forEach((report: Record<string, unknown>) => {
+        if (report.type !== 'inbound-rtp' || report.kind !== 'audio') return;
+        maxLevel = Math.max(maxLevel, Number(report.audioLevel ?? 0));
+        lastEnergy = Number(report.totalAudioEnergy ?? 0);
+      });
+      firstEnergy ??= lastEnergy;
+    }
+    return { maxLevel, energy: lastEnergy - (firstEnergy ?? 0) };
+  }, ms);
+}
+
+/** The opacity of the first remote video's frame: "0" while the other side's camera is off. */
+const remoteOpacity = (page: Page) =>
+  page
+    .locator('[data-testid="call-remote-frame"]')
+    .first()
+    .evaluate((frame) => getComputedStyle(frame).opacity);
+
+/** Waits until the first remote video's frame has that opacity; resolves with how long it took. */
+async function untilRemoteOpacity(page: Page, opacity: string, timeout: number): Promise<number> {
+  const from = Date.now();
+  while ((await remoteOpacity(page)) !== opacity) {
+    if (Date.now() - from > timeout) throw new Error(`the remote video never reached opacity ${opacity}`);
+    await page.waitForTimeout(50);
+  }
+  return Date.now() - from;
 }
 
 export type CandidateCheck = {
@@ -152,8 +232,26 @@ async function journey(relayOnly: boolean) {
       ada: await ada.page.locator('[data-testid="call-local"] video').count(),
     };
     const candidates = { ben: await candidateChecks(ben.page), ada: await candidateChecks(ada.page) };
+    const callSounds = (page: Page) => page.evaluate(() => (window as unknown as { callSounds: string[] }).callSounds);
+    const sounds = { ben: await callSounds(ben.page), ada: await callSounds(ada.page) };
 
-    // Ben hangs up: he is back on Home, and Ada is told the call has ended.
+    // Ada mutes: the audio Ben receives falls silent; unmuted, it sounds again.
+    const beforeMute = await receivedAudio(ben.page, 1500);
+    await ada.page.getByRole('button', { name: 'Mute' }).click();
+    await ben.page.waitForTimeout(1000);
+    const muted = await receivedAudio(ben.page, 1500);
+    await ada.page.getByRole('button', { name: 'Unmute' }).click();
+    await ben.page.waitForTimeout(1000);
+    const unmuted = await receivedAudio(ben.page, 1500);
+
+    // Ada turns her camera off: Ben sees the waiting block, not a frozen frame; then on again.
+    await ada.page.getByRole('button', { name: 'Camera off' }).click();
+    const cameraOffMs = await untilRemoteOpacity(ben.page, '0', 2000);
+    const waitingShown = await ben.page.getByText('Connecting to your match...').isVisible();
+    await ada.page.getByRole('button', { name: 'Camera on' }).click();
+    const cameraOnMs = await untilRemoteOpacity(ben.page, '1', 2000);
+
+    // Ben hangs up: he is back on Home, and Ada is told the call has ended; OK closes her call screen.
     await ben.page.getByRole('button', { name: 'Hang up' }).click();
     await ben.page.getByTestId('call-view').waitFor({ state: 'detached' });
     await benHome.getByTestId('card-name').waitFor();
@@ -161,8 +259,12 @@ async function journey(relayOnly: boolean) {
     const notice = await ada.page.getByTestId('alert-message').textContent();
     const adaRemoteAfter = await ada.page.locator('[data-testid="call-remote"]').count();
     await ada.page.getByTestId('alert-ok').click();
-    await ada.page.getByRole('button', { name: 'Hang up' }).click();
+    await ada.page.getByTestId('call-view').waitFor({ state: 'detached' });
     await ada.page.getByTestId('screen-Home').waitFor();
+    const liveAfter = { ben: await liveTracks(ben.page), ada: await liveTracks(ada.page) };
+    const capturedTracks = await ada.page.evaluate(
+      () => (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks.length,
+    );
 
     // The room is empty, so the call has ended: nothing rings, and both are free for a new call,
     // which Ada declines so that none is left ringing.
@@ -180,6 +282,11 @@ async function journey(relayOnly: boolean) {
       localPreviews,
       notice,
       adaRemoteAfter,
+      audio: { beforeMute, muted, unmuted },
+      sounds,
+      camera: { offMs: cameraOffMs, onMs: cameraOnMs, waitingShown },
+      liveAfter,
+      capturedTracks,
       callfromAfter: adaState.callfrom,
       newCallStatus: again.status,
       candidates,

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { launchBrowser, openApp } from './harness';
-import { callEndpoint, proposeTo, signUpOverHttp, uploadPhotoOverHttp } from './service';
+import { callEndpoint, callService, proposeTo, signUpOverHttp, uploadPhotoOverHttp } from './service';
 
 jest.setTimeout(120000);
 
@@ -49,6 +49,35 @@ async function signUp(national: string, name: string): Promise<{ key: string; id
 
 const home = (page: Page) => page.getByTestId('screen-Home');
 
+const DECLINED = 'Your match can’t take the call right now.';
+
+/** The text of the app's alert, once one shows. */
+async function alertText(page: Page, timeout: number): Promise<string | null> {
+  const message = page.getByTestId('alert-message');
+  await message.waitFor({ timeout });
+  return message.textContent();
+}
+
+/** Keeps every camera and microphone track the page captures, to tell whether any is still live. */
+function keepTracks() {
+  const kept: MediaStreamTrack[] = [];
+  (window as unknown as { capturedTracks: MediaStreamTrack[] }).capturedTracks = kept;
+  const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    kept.push(...stream.getTracks());
+    return stream;
+  };
+}
+
+/** The kinds of the page's captured tracks that are still live. */
+const liveTracks = (page: Page) =>
+  page.evaluate(() =>
+    ((window as unknown as { capturedTracks?: MediaStreamTrack[] }).capturedTracks ?? [])
+      .filter((track) => track.readyState === 'live')
+      .map((track) => track.kind),
+  );
+
 describe('notices to a user idle on Home', () => {
   it('a call shows "Calling you..." and a message the inbox dot, each within 2 seconds', async () => {
     const callee = await signUp('2025550181', 'Niko Pappas');
@@ -67,7 +96,7 @@ describe('notices to a user idle on Home', () => {
     const inbox = idle.page.getByTestId('home-inbox');
     await expect(inbox.getAttribute('aria-label')).resolves.toBe('Inbox');
 
-    const active = await openApp(browser, { keylog: caller.key });
+    const active = await openApp(browser, { keylog: caller.key, initScript: keepTracks });
     await expect(home(active.page).getByTestId('card-name').textContent()).resolves.toBe('Niko');
     // The signalling connection opens once the page goes idle; give the callee's time to come up too.
     await idle.page.waitForTimeout(1500);
@@ -82,12 +111,17 @@ describe('notices to a user idle on Home', () => {
     expect(Date.now() - calledAt).toBeLessThan(NOTICE_MS);
     expect(await visibilityChanges()).toBe(0);
 
-    // Declined; the caller hangs up, and both are back on Home.
+    // Declined: the caller is told within 2 seconds, and OK closes the call screen; both are back on Home.
     await incoming.getByRole('button', { name: 'Decline' }).click();
+    const declinedAt = Date.now();
+    await expect(alertText(active.page, NOTICE_MS)).resolves.toBe(DECLINED);
+    expect(Date.now() - declinedAt).toBeLessThan(NOTICE_MS);
     await incoming.waitFor({ state: 'detached' });
     await home(idle.page).getByTestId('card-name').waitFor();
-    await active.page.getByTestId('call-hangup').click();
+    await active.page.getByTestId('alert-ok').click();
     await active.page.getByTestId('screen-VideoCall').waitFor({ state: 'detached' });
+    await home(active.page).getByTestId('card-name').waitFor();
+    expect(await liveTracks(active.page)).toEqual([]);
     expect(String((await callEndpoint({ service: 'list2', key: callee.key })).callfrom)).toBe('0');
 
     // The caller writes from the conversation; the callee's inbox glyph gets its dot.
@@ -117,6 +151,64 @@ describe('notices to a user idle on Home', () => {
 
     expect([...idle.errors, ...active.errors]).toEqual([]);
     await idle.context.close();
+    await active.context.close();
+  });
+});
+
+describe('a call reaches a user wherever they are, and its end reaches the other side', () => {
+  it('rung over a conversation; the caller giving up closes the ringing screen; the call back is declined', async () => {
+    const callee = await signUp('2025550183', 'Iason Mavros');
+    const caller = await signUp('2025550184', 'Petros Daskalou');
+    await proposeTo(caller.key, callee.id);
+    await proposeTo(callee.key, caller.id);
+
+    // The callee is in the conversation with the caller, not on Home.
+    const chatting = await openApp(browser, { keylog: callee.key, initScript: keepTracks });
+    await expect(home(chatting.page).getByTestId('card-name').textContent()).resolves.toBe('Petros');
+    await home(chatting.page).getByRole('button', { name: 'Chat' }).click();
+    const conversation = chatting.page.getByTestId('screen-Messages');
+    await conversation.waitFor();
+    const active = await openApp(browser, { keylog: caller.key, initScript: keepTracks });
+    await expect(home(active.page).getByTestId('card-name').textContent()).resolves.toBe('Iason');
+    await chatting.page.waitForTimeout(1500);
+
+    await home(active.page).getByRole('button', { name: 'Video call' }).click();
+    const calledAt = Date.now();
+    const incoming = chatting.page.getByTestId('screen-ResponseCall');
+    await incoming.getByText('Calling you...').waitFor({ timeout: NOTICE_MS });
+    const rungMs = Date.now() - calledAt;
+    expect(rungMs).toBeLessThan(NOTICE_MS);
+    expect(await chatting.page.getByTestId('screen-ResponseCall').count()).toBe(1);
+
+    // The caller hangs up while it rings: the callee's ringing screen closes, back to the conversation.
+    await active.page.getByTestId('call-hangup').click();
+    const hungUpAt = Date.now();
+    await incoming.waitFor({ state: 'detached', timeout: NOTICE_MS });
+    expect(Date.now() - hungUpAt).toBeLessThan(NOTICE_MS);
+    await conversation.waitFor();
+    await home(active.page).getByTestId('card-name').waitFor();
+    expect(await liveTracks(active.page)).toEqual([]);
+    expect(String((await callEndpoint({ service: 'list2', key: callee.key })).callfrom)).toBe('0');
+
+    // The one who missed the call calls back at once, from the conversation; the other declines it.
+    await chatting.page.getByRole('button', { name: 'Video call' }).filter({ visible: true }).click();
+    await chatting.page.getByTestId('call-view').waitFor();
+    const back = active.page.getByTestId('screen-ResponseCall');
+    await back.getByText('Calling you...').waitFor({ timeout: NOTICE_MS });
+    await back.getByRole('button', { name: 'Decline' }).click();
+    const declinedAt = Date.now();
+    await expect(alertText(chatting.page, NOTICE_MS)).resolves.toBe(DECLINED);
+    expect(Date.now() - declinedAt).toBeLessThan(NOTICE_MS);
+    await chatting.page.getByTestId('alert-ok').click();
+    await chatting.page.getByTestId('screen-VideoCall').waitFor({ state: 'detached' });
+    expect(await liveTracks(chatting.page)).toEqual([]);
+
+    // Calling again at once after an unanswered call is refused, saying how long to wait.
+    const again = await callService(callee.key, 'videocall', { pid: String(caller.id) });
+    expect(again).toMatchObject({ status: 'error', reason: 'repeat', minutes: 5 });
+
+    expect([...chatting.errors, ...active.errors]).toEqual([]);
+    await chatting.context.close();
     await active.context.close();
   });
 });

@@ -58,7 +58,10 @@ export type List2Reply = {
   unread?: number;
 };
 
-export type VideoCallReply = StatusReply & { convid?: Id };
+/** Why a `videocall` was refused: the other person is in a call, or the caller must wait `minutes` before calling again. */
+export type CallRefusal = 'busy' | 'repeat' | 'unavailable';
+
+export type VideoCallReply = StatusReply & { convid?: Id; reason?: CallRefusal; minutes?: number };
 
 export type LoginReply = StatusReply & { key?: string };
 

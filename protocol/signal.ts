@@ -1,11 +1,27 @@
 // The call signalling channel's events in both directions. A party joins a
 // call room, exchanges session descriptions and ICE candidates with the other
 // party through the server, and leaves; the server also carries the owner's
-// notices, bare events that name only their kind.
+// notices, bare events that name only their kind, and the word that a call of
+// theirs ended before it ran ("callend"). A party says when its peer
+// connection carries media ("connected"), and when its camera goes off or on
+// ("camera", passed on to the other party).
 
 /** The service's notices to a person's own connections: somebody calls, a message waits. */
 export const NOTICES = ['ring', 'unread'] as const;
 export type Notice = (typeof NOTICES)[number];
+
+/**
+ * Why a call ended before it ran. declined: by the callee; cancelled: the
+ * other party gave up while it rang; unanswered: it rang out; unconnected:
+ * answered, but media did not reach both parties in time.
+ */
+export const CALL_END_REASONS = ['declined', 'cancelled', 'unanswered', 'unconnected'] as const;
+export type CallEndReason = (typeof CALL_END_REASONS)[number];
+export type CallEnd = { room: string; reason: CallEndReason };
+
+/** A party's camera in a call room went off (its video then shows black frames) or on. */
+export type CameraOut = { room: string; on: boolean };
+export type CameraIn = { from: string; on: boolean };
 
 /** Sent as the second argument of a refused join's acknowledgement, after an empty list. */
 export type JoinRefusal = 'unknown-caller' | 'bad-room' | 'not-joinable' | 'room-full';
@@ -47,6 +63,9 @@ export type ClientToServer = {
   exchange: (message: ExchangeOut) => void;
   /** Leaves a call room, or ends a call not yet joined. */
   leaver: (room: string) => void;
+  /** The sender's peer connection in the room carries media. */
+  connected: (room: string) => void;
+  camera: (state: CameraOut) => void;
 };
 
 export type ServerToClient = {
@@ -54,4 +73,6 @@ export type ServerToClient = {
   /** The socket id of a party that left the room. */
   leave: (socketId: string) => void;
   relay: (grant: RelayGrant) => void;
+  callend: (end: CallEnd) => void;
+  camera: (state: CameraIn) => void;
 } & Record<Notice, () => void>;

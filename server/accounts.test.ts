@@ -10,20 +10,11 @@ import {
   lastSecretTo,
   loginParams,
   signUp,
-  startTestService,
+  serviceForEachTest,
   upload,
 } from './testing/harness';
-import type { TestService } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 describe('parsePhone', () => {
   it.each([

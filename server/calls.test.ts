@@ -1,16 +1,7 @@
 import { markAnswered, markEnded } from './calls';
-import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from './testing/harness';
-import type { TestService } from './testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, serviceForEachTest, WOMAN_FOR_MEN } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 type Person = { key: string; id: number };
 const MINUTE = 60 * 1000;
@@ -41,32 +32,60 @@ describe('videocall', () => {
   it('gives every call its own room', async () => {
     const { a, b, c } = await people();
     const first = await call(b, a);
-    await markEnded(svc.context, first.convid);
+    await markEnded(svc.context, first.convid, undefined);
     const second = await call(c, a);
     expect(second.status).toBe('ok');
     expect(second.convid).not.toBe(first.convid);
   });
 
-  it('refuses the same request within five minutes', async () => {
+  it('refuses calling again within five minutes of an unanswered call, saying how long to wait', async () => {
     const { a, b } = await people();
     const first = await call(b, a);
-    await markEnded(svc.context, first.convid);
-    svc.clock.advance(5 * MINUTE - 1);
-    expect(await call(b, a)).toEqual({ status: 'error' });
+    await markEnded(svc.context, first.convid, undefined);
+    expect(await call(b, a)).toEqual({ status: 'error', reason: 'repeat', minutes: 5 });
+    svc.clock.advance(4 * MINUTE);
+    expect(await call(b, a)).toEqual({ status: 'error', reason: 'repeat', minutes: 1 });
+    svc.clock.advance(MINUTE - 1);
+    expect(await call(b, a)).toEqual({ status: 'error', reason: 'repeat', minutes: 1 });
     svc.clock.advance(1);
     expect((await call(b, a)).status).toBe('ok');
   });
 
   it.each([
-    ['the callee rings for another caller', 'b', 'a', 'c', 'a'],
-    ['the caller is ringing someone', 'b', 'a', 'b', 'a'],
-    ['the callee is calling someone', 'b', 'a', 'a', 'c'],
-    ['the caller is being called', 'c', 'a', 'a', 'b'],
-  ])('refuses while %s', async (_, from1, to1, from2, to2) => {
+    ['the caller', 'b'],
+    ['the callee', 'a'],
+  ])('after an answered call ends, %s may call back at once', async (_, who) => {
+    const { a, b } = await people();
+    const first = await call(b, a);
+    expect(await markAnswered(svc.context, first.convid)).toBe(true);
+    await markEnded(svc.context, first.convid, undefined);
+    const [from, to] = who === 'b' ? [b, a] : [a, b];
+    expect((await call(from, to)).status).toBe('ok');
+  });
+
+  it('the callee of an unanswered call may call back at once; the caller may not', async () => {
+    const { a, b } = await people();
+    const first = await call(b, a);
+    await markEnded(svc.context, first.convid, undefined);
+    const back = await call(a, b);
+    expect(back.status).toBe('ok');
+    await markEnded(svc.context, back.convid, undefined);
+    // The latest call was a's: b may call back, a must wait.
+    expect((await call(a, b)).reason).toBe('repeat');
+    expect((await call(b, a)).status).toBe('ok');
+  });
+
+  it.each([
+    ['the callee rings for another caller', 'b', 'a', 'c', 'a', 'busy'],
+    // Ringing that same person is the repeat (a second tap on the call button).
+    ['the caller is ringing someone', 'b', 'a', 'b', 'a', 'repeat'],
+    ['the callee is calling someone', 'b', 'a', 'a', 'c', 'busy'],
+    ['the caller is being called', 'c', 'a', 'a', 'b', 'busy'],
+  ])('refuses while %s', async (_, from1, to1, from2, to2, reason) => {
     const everyone = await people();
     const pick = (name: string) => everyone[name as 'a' | 'b' | 'c'];
     expect((await call(pick(from1), pick(to1))).status).toBe('ok');
-    expect(await call(pick(from2), pick(to2))).toEqual({ status: 'error' });
+    expect((await call(pick(from2), pick(to2))).reason).toBe(reason);
   });
 
   it('stops ringing after 60 seconds, and the people are free again', async () => {
@@ -85,11 +104,11 @@ describe('videocall', () => {
     expect(await markAnswered(svc.context, reply.convid)).toBe(true);
     expect((await state(a)).callfrom).toBe(0);
     svc.clock.advance(10 * MINUTE);
-    expect(await call(c, a)).toEqual({ status: 'error' });
-    expect(await call(c, b)).toEqual({ status: 'error' });
-    expect(await markEnded(svc.context, reply.convid)).toBe(true);
+    expect(await call(c, a)).toEqual({ status: 'error', reason: 'busy' });
+    expect(await call(b, a)).toEqual({ status: 'error', reason: 'busy' });
+    expect(await markEnded(svc.context, reply.convid, undefined)).toBe(true);
     expect((await call(c, a)).status).toBe('ok');
-    expect(await markEnded(svc.context, reply.convid)).toBe(false);
+    expect(await markEnded(svc.context, reply.convid, undefined)).toBe(false);
   });
 
   it('a call can be answered only while it rings', async () => {
@@ -115,7 +134,7 @@ describe('videocall', () => {
     if (kind === 'unknown') target = { key: '', id: 987654 };
     if (kind === 'deactivated-callee') await svc.get(keyed('hold', a.key, [['on', '2']]));
     if (kind === 'deactivated-caller') await svc.get(keyed('hold', b.key, [['on', '2']]));
-    expect(await call(b, target)).toEqual({ status: 'error' });
+    expect(await call(b, target)).toEqual({ status: 'error', reason: 'unavailable' });
     expect((await state(a)).callfrom).toBe(0);
   });
 });
@@ -126,7 +145,7 @@ describe('cvideocall', () => {
     await call(b, a);
     expect((await svc.get(keyed('cvideocall', a.key, [['pid', String(b.id)]]))).body).toEqual({ status: 'ok' });
     expect((await state(a)).callfrom).toBe(0);
-    expect(await call(b, a)).toEqual({ status: 'error' });
+    expect((await call(b, a)).reason).toBe('repeat');
   });
 
   it('answers ok when nothing rings from that caller, and leaves other calls alone', async () => {
@@ -158,10 +177,10 @@ describe('list2 right after a call changes', () => {
     expect((await state(a)).callfrom).toBe(first.convid);
     expect(await markAnswered(svc.context, first.convid)).toBe(true);
     expect((await state(a)).callfrom).toBe(0);
-    await markEnded(svc.context, first.convid);
+    await markEnded(svc.context, first.convid, undefined);
     const second = await call(c, a);
     expect((await state(a)).callfrom).toBe(second.convid);
-    await markEnded(svc.context, second.convid);
+    await markEnded(svc.context, second.convid, undefined);
     expect((await state(a)).callfrom).toBe(0);
   });
 });

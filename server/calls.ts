@@ -1,14 +1,22 @@
 // Video call requests. A call rings for a bounded time unless answered; the
-// signalling server marks calls answered and ended through this module.
+// signalling server marks calls answered and ended through this module. Each
+// way a call ends before it ran (declined, given up by the caller, unanswered,
+// never connected) is told to the parties' own connections as a "callend"
+// notice naming the room and the reason.
 
 import type { Context } from './context';
+import type { CallEndReason } from './notices';
 import { newToken } from './secrets';
 import type { CallRecord, Storage } from './storage/types';
 
 /** An answered call never marked ended stops counting as running after this. */
 const LONGEST_CALL_MS = 4 * 60 * 60 * 1000;
 
-export type CallRequest = { ok: true; room: string } | { ok: false; reason: 'unavailable' | 'too-soon' | 'busy' };
+export type CallRequest =
+  | { ok: true; room: string }
+  | { ok: false; reason: 'unavailable' | 'busy' }
+  /** `waitMs`: until the repeat interval has passed. */
+  | { ok: false; reason: 'too-soon'; waitMs: number };
 
 function liveCall(storage: Storage, personId: number, now: number): Promise<CallRecord | undefined> {
   return storage.liveCallOf(personId, now, now - LONGEST_CALL_MS);
@@ -17,8 +25,10 @@ function liveCall(storage: Storage, personId: number, now: number): Promise<Call
 /**
  * Starts a call from caller to callee, refused across a block or a
  * deactivation, between people never proposed to each other, within the
- * repeat interval of the caller's last request to the same person, or while
- * either takes part in another call.
+ * repeat interval of the caller's own unanswered call to the same person, or
+ * while either takes part in another call. The latest call between the two
+ * decides the repeat: after an answered one, or a call from the other person,
+ * either may call at once.
  */
 export async function requestCall(ctx: Context, callerId: number, calleeId: number): Promise<CallRequest> {
   const { settings } = ctx;
@@ -33,8 +43,10 @@ export async function requestCall(ctx: Context, callerId: number, calleeId: numb
     if (!(await storage.conversationBetween(callerId, calleeId)) || (await storage.isBlocked(callerId, calleeId))) {
       return { ok: false, reason: 'unavailable' };
     }
-    const last = await storage.lastCallRequest(callerId, calleeId);
-    if (last && now - last.createdAt < settings.callRepeatMs) return { ok: false, reason: 'too-soon' };
+    const last = await storage.lastCallBetween(callerId, calleeId);
+    const waitMs =
+      last && last.callerId === callerId && last.answeredAt === null ? last.createdAt + settings.callRepeatMs - now : 0;
+    if (waitMs > 0) return { ok: false, reason: 'too-soon', waitMs };
     if ((await liveCall(storage, callerId, now)) || (await liveCall(storage, calleeId, now))) {
       return { ok: false, reason: 'busy' };
     }
@@ -51,10 +63,16 @@ export function ringingCallFor(ctx: Context, personId: number): Promise<CallReco
   return ctx.storage.ringingCallFor(personId, ctx.now());
 }
 
-/** Declines the call ringing from that caller; nothing rings afterwards either way. */
+/** Declines the call ringing from that caller, and tells the caller; nothing rings afterwards either way. */
 export async function declineCall(ctx: Context, calleeId: number, callerId: number): Promise<void> {
   const call = await ctx.storage.ringingCallFrom(callerId, calleeId, ctx.now());
-  if (call) await ctx.storage.markCallDeclined(call.id, ctx.now());
+  if (!call) return;
+  await ctx.storage.markCallDeclined(call.id, ctx.now());
+  tell(ctx, [call.callerId], call.room, 'declined');
+}
+
+function tell(ctx: Context, people: number[], room: string, reason: CallEndReason): void {
+  for (const personId of people) ctx.notices.publish(personId, 'callend', { room, reason });
 }
 
 export function callByRoom(ctx: Context, room: string): Promise<CallRecord | undefined> {
@@ -82,11 +100,32 @@ export async function markAnswered(ctx: Context, room: string): Promise<boolean>
   return true;
 }
 
-/** Someone left the room: the call is over. False when it was already over. */
-export async function markEnded(ctx: Context, room: string): Promise<boolean> {
+/**
+ * The room emptied, or a party hung up before joining: the call is over.
+ * Over before it was answered, the other party hears that it was given up.
+ * False when it was already over.
+ */
+export async function markEnded(ctx: Context, room: string, byPersonId: number | undefined): Promise<boolean> {
   const call = await ctx.storage.callByRoom(room);
   if (!call || call.endedAt !== null) return false;
   await ctx.storage.markCallEnded(call.id, ctx.now());
+  if (call.answeredAt === null && byPersonId !== undefined && isCallParticipant(call, byPersonId)) {
+    tell(ctx, [call.callerId === byPersonId ? call.calleeId : call.callerId], room, 'cancelled');
+  }
+  return true;
+}
+
+/**
+ * Ends a call that did not get where it should in time, telling both
+ * parties: `unanswered`, still ringing; `unconnected`, answered but no
+ * media reached both. False when it had already got there or ended.
+ */
+export async function endStalled(ctx: Context, room: string, reason: 'unanswered' | 'unconnected'): Promise<boolean> {
+  const call = await ctx.storage.callByRoom(room);
+  if (!call || call.endedAt !== null) return false;
+  if (reason === 'unanswered' && call.answeredAt !== null) return false;
+  await ctx.storage.markCallEnded(call.id, ctx.now());
+  tell(ctx, [call.callerId, call.calleeId], room, reason);
   return true;
 }
 

@@ -48,6 +48,8 @@ export type Settings = {
   headersTimeoutMs: number;
   callRingMs: number;
   callRepeatMs: number;
+  /** An answered call whose media has not reached both parties by then is ended. */
+  callConnectMs: number;
   photoMaxBytes: number;
   videoMaxBytes: number;
   /** "outbox" (development) or "module:<path>" exporting createSmsSender. */
@@ -280,6 +282,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: integer(env, 'TROVANEL_HEADERS_TIMEOUT_S', 10, 1, 300) * SECOND,
     callRingMs: integer(env, 'TROVANEL_CALL_RING_S', 60, 1, 3600) * SECOND,
     callRepeatMs: integer(env, 'TROVANEL_CALL_REPEAT_S', 300, 0, 86400) * SECOND,
+    callConnectMs: integer(env, 'TROVANEL_CALL_CONNECT_S', 20, 1, 600) * SECOND,
     photoMaxBytes: integer(env, 'TROVANEL_PHOTO_MAX_MB', 10, 1, 100) * MB,
     videoMaxBytes: integer(env, 'TROVANEL_VIDEO_MAX_MB', 50, 1, 1000) * MB,
     smsSender: smsSender(env, 'TROVANEL_SMS'),

@@ -1,16 +1,7 @@
 import { appendMessage, conversationFor } from './conversations';
-import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from './testing/harness';
-import type { TestService } from './testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, serviceForEachTest, WOMAN_FOR_MEN } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 type Person = { key: string; id: number };
 

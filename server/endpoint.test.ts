@@ -11,19 +11,11 @@ import {
   MAN_FOR_WOMEN,
   member,
   signUp,
+  serviceForEachTest,
   startTestService,
 } from './testing/harness';
-import type { TestService } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 /** A raw query string, sent exactly as written. */
 async function raw(query: string, { events = false, method = 'GET' } = {}) {

@@ -14,23 +14,14 @@ import {
   MAN_FOR_WOMEN,
   member,
   signUp,
-  startTestService,
+  serviceForEachTest,
   storedObjects,
   tableRows,
   upload,
   WOMAN_FOR_MEN,
 } from './testing/harness';
-import type { TestService } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 const NAME = 'Zephyrine Quillfeather';
 const NUMBER = '7700900417';

@@ -2,18 +2,9 @@
 // change that alters it reaches the next list2 at once.
 
 import { appendMessage, conversationFor } from './conversations';
-import { MAN_FOR_WOMEN, WOMAN_FOR_MEN, keyed, member, signUp, startTestService } from './testing/harness';
-import type { TestService } from './testing/harness';
+import { MAN_FOR_WOMEN, WOMAN_FOR_MEN, keyed, member, signUp, serviceForEachTest } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 const list2 = (key: string) => svc.get(keyed('list2', key));
 

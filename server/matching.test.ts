@@ -5,21 +5,13 @@ import {
   keyed,
   member,
   signUp,
-  startTestService,
+  serviceForEachTest,
   tableRows,
   upload,
 } from './testing/harness';
-import type { SignUpAnswers, TestService } from './testing/harness';
+import type { SignUpAnswers } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 const list2 = async (key: string) => (await svc.get(keyed('list2', key))).body;
 const card = async (key: string) => {

@@ -11,22 +11,13 @@ import {
   jpegBytes,
   keyed,
   member,
+  serviceForEachTest,
   signUp,
-  startTestService,
   storedObjects,
   upload,
 } from './testing/harness';
-import type { TestService } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService({ settings: { photoMaxBytes: 64 * 1024, videoMaxBytes: 128 * 1024 } });
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest({ settings: { photoMaxBytes: 64 * 1024, videoMaxBytes: 128 * 1024 } });
 
 const ftyp = (brand: string) =>
   Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from(`ftyp${brand}`), Buffer.alloc(200, 1)]);

@@ -1,19 +1,25 @@
 // Notices to a person's own connections: "ring" when a call to them is
 // requested, "unread" when a message reaches a conversation they do not have
-// open. A notice names only its kind; the app answers it by refreshing.
+// open, "callend" when a call of theirs ended before it ran. "ring" and
+// "unread" name only their kind, and the app answers them by refreshing;
+// "callend" names the call's room and why it ended.
 //
 // Publishers and the signalling server meet here, so that this one interface
 // is what changes when the service runs as several processes (a pub/sub of
 // the database or of socket.io behind it).
 
-import type { Notice } from '../protocol/signal';
+import type { CallEnd, CallEndReason, Notice as BareNotice } from '../protocol/signal';
 
-export type { Notice };
+export type { CallEnd, CallEndReason };
 
-export type NoticeListener = (personId: number, notice: Notice) => void;
+/** What the bus carries: the bare notices, and "callend" with the room and the reason as its detail. */
+export type Notice = BareNotice | 'callend';
+
+export type NoticeListener = (personId: number, notice: Notice, detail?: CallEnd) => void;
 
 export type NoticeBus = {
-  publish(personId: number, notice: Notice): void;
+  /** `detail` goes with "callend" only. */
+  publish(personId: number, notice: Notice, detail?: CallEnd): void;
   /** Returns the unsubscribe. */
   subscribe(listener: NoticeListener): () => void;
 };
@@ -22,12 +28,12 @@ export type NoticeBus = {
 export function localNoticeBus(onError: (error: unknown) => void = () => undefined): NoticeBus {
   const listeners = new Set<NoticeListener>();
   return {
-    publish(personId, notice) {
+    publish(personId, notice, detail) {
       if (listeners.size === 0) return;
       queueMicrotask(() => {
         for (const listener of [...listeners]) {
           try {
-            listener(personId, notice);
+            listener(personId, notice, detail);
           } catch (error) {
             onError(error);
           }

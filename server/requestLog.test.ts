@@ -13,19 +13,10 @@ import {
   loginParams,
   member,
   signUp,
-  startTestService,
+  serviceForEachTest,
 } from './testing/harness';
-import type { TestService } from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService();
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 type Entry = Record<string, unknown>;
 

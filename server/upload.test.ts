@@ -4,18 +4,18 @@ import net from 'node:net';
 import path from 'node:path';
 
 import { MAX_PHOTOS } from './media';
-import { jpegBytes, keyed, signUp, startTestService, storedObjects, tableRows, upload } from './testing/harness';
-import type { TestService } from './testing/harness';
+import {
+  jpegBytes,
+  keyed,
+  serviceForEachTest,
+  signUp,
+  startTestService,
+  storedObjects,
+  tableRows,
+  upload,
+} from './testing/harness';
 
-let svc: TestService;
-
-beforeEach(async () => {
-  svc = await startTestService({ settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } });
-});
-
-afterEach(async () => {
-  await svc.stop();
-});
+const svc = serviceForEachTest({ settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } });
 
 const incoming = () => path.join(svc.dataDir, 'media', '.incoming');
 const incomingFiles = () => fs.readdirSync(incoming());

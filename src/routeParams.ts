@@ -36,7 +36,8 @@ export type RootStackParamList = {
   Gender: undefined;
   Events: undefined;
   Offers: undefined;
-  VideoCall: { name?: Id } | undefined;
+  /** `caller`: the one who placed the call, who hears the ringback while it rings. */
+  VideoCall: { name?: Id; caller?: boolean } | undefined;
   ResponseCall: { name?: Id; callid?: Id } | undefined;
 };
 

@@ -1,41 +1,25 @@
+import { typingNoticeText, userMessageText } from '../../protocol/chat';
 import { readRecord } from './records';
 import type { IncomingRecord } from './records';
 
 const KEY = 'AbCdEfGhIjKlMnOpQrStUvWxYz0123456789_-abcde';
 
-// How a record reads by the plain rules: any valid JSON object text with these fields.
-function readInFull(payload: string): IncomingRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { key, messager, platform, type } = value as Record<string, unknown>;
-  if ((type !== 'u' && type !== 'l') || typeof key !== 'string' || typeof messager !== 'string') return null;
-  return {
-    key,
-    messager,
-    type,
-    platform: typeof platform === 'number' && [0, 1, 2, 3].includes(platform) ? platform : 0,
-  };
-}
-
+// The app's user message with its text and platform as another sender might write them.
 const userMessage = (messager: string, platform = '1') =>
   `{"key":"${KEY}","pid":42,"messager":${messager},"platform":${platform},"type":"u","site":25}`;
-const typingNotice = (platform = '2') =>
-  `{"key":"${KEY}","pid":42,"messager":"","type":"l","platform":${platform},"site":25}`;
 
 describe('readRecord', () => {
-  // The app's own forms are read without JSON.parse; every record must read as JSON reads it.
   it.each<[string, string, IncomingRecord | null]>([
     [
       'a user message as the app writes it',
-      userMessage('"Hello 🌷"'),
+      userMessageText(KEY, 42, 'Hello 🌷', 1),
       { key: KEY, messager: 'Hello 🌷', type: 'u', platform: 1 },
     ],
-    ['a typing notice as the app writes it', typingNotice(), { key: KEY, messager: '', type: 'l', platform: 2 }],
+    [
+      'a typing notice as the app writes it',
+      typingNoticeText(KEY, 42, '', 2),
+      { key: KEY, messager: '', type: 'l', platform: 2 },
+    ],
     [
       'a user message in the notice’s key order',
       `{"key":"${KEY}","pid":42,"messager":"hi","type":"u","platform":3,"site":25}`,
@@ -61,10 +45,9 @@ describe('readRecord', () => {
     ['a text that is not text', userMessage('42'), null],
     ['something after the record', `${userMessage('"hi"')}x`, null],
     ['a type given twice, the last one unknown', userMessage('"hi"').replace(/}$/, ',"type":"z"}'), null],
-    ['a notice for both ("h")', typingNotice().replace('"l"', '"h"'), null],
+    ['a notice for both ("h")', typingNoticeText(KEY, 42, '', 2).replace('"l"', '"h"'), null],
     ['a pid as text', userMessage('"hi"').replace('42', '"42"'), { key: KEY, messager: 'hi', type: 'u', platform: 1 }],
-  ])('reads %s as JSON does', (_case, payload, expected) => {
+  ])('reads %s', (_case, payload, expected) => {
     expect(readRecord(payload)).toEqual(expected);
-    expect(readRecord(payload)).toEqual(readInFull(payload));
   });
 });

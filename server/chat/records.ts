@@ -9,36 +9,12 @@ const PLATFORMS = new Set([0, 1, 2, 3]);
 
 const platformOf = (value: unknown) => (typeof value === 'number' && PLATFORMS.has(value) ? value : 0);
 
-// The app writes its records with JSON.stringify, in the key order of a user
-// message or of a typing notice. A record in exactly that form, whose strings
-// hold no escape or control character, is read with one match, at a fraction
-// of what JSON.parse costs for every record; anything else is parsed in full.
-// The form admits only valid JSON and reads the same fields JSON.parse would.
-const TEXT = '"([^"\\\\\\x00-\\x1f]*)"';
-const NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
-const KIND = '"([ul])"';
-const APP_FORM = new RegExp(
-  `^\\{"key":${TEXT},"pid":${NUMBER},"messager":${TEXT},` +
-    `(?:"platform":(${NUMBER}),"type":${KIND}|"type":${KIND},"platform":(${NUMBER})),` +
-    `"site":${NUMBER}\\}$`,
-);
-
 /** The record a "chat message" payload carries, or null when it is to be dropped. */
 export function readRecord(payload: unknown): IncomingRecord | null {
   if (typeof payload !== 'string') return null;
   // A UTF-8 character takes at most 3 bytes per UTF-16 unit.
   if (payload.length > MAX_RECORD_BYTES) return null;
   if (payload.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(payload) > MAX_RECORD_BYTES) return null;
-  const form = APP_FORM.exec(payload);
-  if (form) {
-    const [, key, messager, platformFirst, typeSecond, typeFirst, platformSecond] = form;
-    return {
-      key,
-      messager,
-      type: (typeSecond ?? typeFirst) as 'u' | 'l',
-      platform: platformOf(Number(platformFirst ?? platformSecond)),
-    };
-  }
   let value: unknown;
   try {
     value = JSON.parse(payload);

@@ -170,7 +170,9 @@ const SERVICES: Record<string, Service> = {
     method: 'GET',
     async run({ ctx, query, personId }) {
       const result = await requestCall(ctx, personId, id(query, 'pid'));
-      return ok<VideoCallReply>(result.ok ? { status: 'ok', convid: result.room } : { status: 'error' });
+      if (result.ok) return ok<VideoCallReply>({ status: 'ok', convid: result.room });
+      if (result.reason !== 'too-soon') return ok<VideoCallReply>({ status: 'error', reason: result.reason });
+      return ok<VideoCallReply>({ status: 'error', reason: 'repeat', minutes: Math.ceil(result.waitMs / 60_000) });
     },
   },
   cvideocall: {

@@ -1,7 +1,8 @@
 // The shapes the signalling server accepts from a connection; anything else
 // is dropped. Only the fields a peer needs are passed on.
 
-import type { ExchangeOut, IceCandidate, SessionDescription } from '../../protocol/signal';
+import { CALL_END_REASONS } from '../../protocol/signal';
+import type { CallEnd, CameraOut, ExchangeOut, IceCandidate, SessionDescription } from '../../protocol/signal';
 
 const MAX_ROOM = 128;
 const MAX_SDP = 64 * 1024;
@@ -47,4 +48,19 @@ export function parseExchange(raw: unknown): ExchangeOut | null {
   }
   const candidate = parseCandidate(raw.candidate);
   return candidate && { to, candidate };
+}
+
+/** A "callend" notice as another instance passes it on. */
+export function parseCallEnd(raw: unknown): CallEnd | null {
+  if (!isRecord(raw)) return null;
+  const room = parseRoom(raw.room);
+  const reason = CALL_END_REASONS.find((known) => known === raw.reason);
+  return room !== null && reason !== undefined ? { room, reason } : null;
+}
+
+/** "camera": the sender's camera in a call room went off or on. */
+export function parseCamera(raw: unknown): CameraOut | null {
+  if (!isRecord(raw) || typeof raw.on !== 'boolean') return null;
+  const room = parseRoom(raw.room);
+  return room === null ? null : { room, on: raw.on };
 }

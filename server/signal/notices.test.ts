@@ -1,20 +1,15 @@
 import { io as connect } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
-import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from '../testing/harness';
-import type { TestService } from '../testing/harness';
+import { keyed, MAN_FOR_WOMEN, member, serviceForEachTest, WOMAN_FOR_MEN } from '../testing/harness';
 
-let svc: TestService;
 const sockets: Socket[] = [];
 
-beforeEach(async () => {
-  svc = await startTestService();
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.disconnect();
 });
 
-afterEach(async () => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-  await svc.stop();
-});
+const svc = serviceForEachTest();
 
 type Person = { key: string; id: number };
 

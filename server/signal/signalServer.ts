@@ -4,8 +4,15 @@
 // only a socket that shares a room with the sender, and the storage learns
 // when a call is answered (a second party joins) and ends (its room empties).
 // A connection whose key is valid also receives its owner's notices ("ring",
-// "unread"), bare events without content. With a TURN server set, an admitted
-// party receives its own TURN credentials ("relay") with its join.
+// "unread", bare events without content; "callend" with the room and the
+// reason). With a TURN server set, an admitted party receives its own TURN
+// credentials ("relay") with its join.
+//
+// Each call rung from this instance is watched: still unanswered when its ring
+// runs out, or answered without both parties saying "connected" (their peer
+// connection carries media) within the connect time, it is ended and both
+// parties are told. "camera" tells the room's other party that the sender's
+// camera went off or on, since a disabled video track still sends black frames.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,12 +21,13 @@ import { Server } from 'socket.io';
 import type { ServerOptions, Socket } from 'socket.io';
 
 import { NOTICES } from '../../protocol/signal';
-import type { ClientToServer, JoinRefusal, Notice, ServerToClient } from '../../protocol/signal';
+import type { ClientToServer, JoinAck, JoinRefusal, ServerToClient } from '../../protocol/signal';
 import { authenticate } from '../accounts';
-import { joinableCall, markAnswered, markEnded } from '../calls';
+import { endStalled, joinableCall, markAnswered, markEnded, ringingCallFor } from '../calls';
 import type { Context } from '../context';
+import type { CallEnd, Notice } from '../notices';
 import { relayGrant } from '../turn';
-import { parseExchange, parseRoom } from './messages';
+import { parseCallEnd, parseCamera, parseExchange, parseRoom } from './messages';
 
 /** What the server keeps on a connection: whose it is, as its handshake said. */
 type SocketData = { key: string | null; personId: number | undefined };
@@ -40,10 +48,14 @@ const ROOM_SIZE = 2;
 
 /** A notice published on one instance, delivered by every other to its own connections. */
 const NOTICE_EVENT = 'notice';
+const BUS_NOTICES: readonly Notice[] = [...NOTICES, 'callend'];
 
 // The room of a person's own connections; no call room (a hex token) looks like it.
 const OWNER_PREFIX = 'person:';
 const ownerRoom = (personId: number) => `${OWNER_PREFIX}${personId}`;
+// The connections of a call room whose peer connection carries media.
+const MEDIA_PREFIX = 'media:';
+const mediaRoom = (room: string) => `${MEDIA_PREFIX}${room}`;
 
 /** Runs tasks for one key one after another, so that checks and writes on a room do not interleave. */
 function serialByKey() {
@@ -66,6 +78,32 @@ function serialByKey() {
  */
 export function attachSignalling(ctx: Context, io: SignalIo, clustered = false): () => void {
   const serial = serialByKey();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, task: () => Promise<unknown>) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      task().catch((error: unknown) => ctx.log(`signal: a call watch failed: ${String(error)}`));
+    }, ms);
+    timers.add(timer);
+  };
+
+  // Answered: both parties' media must be flowing within the connect time.
+  const watchConnect = (room: string) =>
+    later(ctx.settings.callConnectMs, () =>
+      serial(room, async () => {
+        if ((await io.in(mediaRoom(room)).fetchSockets()).length < ROOM_SIZE)
+          await endStalled(ctx, room, 'unconnected');
+      }),
+    );
+
+  // A call rung from here (the "ring" published on this instance) rings until its time is up.
+  const watchRing = async (calleeId: number) => {
+    const call = await ringingCallFor(ctx, calleeId);
+    if (!call) return;
+    later(Math.max(0, call.ringsUntil - ctx.now()), () =>
+      serial(call.room, () => endStalled(ctx, call.room, 'unanswered')),
+    );
+  };
 
   // An unknown or missing key is let in without an owner: it can join nothing.
   io.use((socket, next) => {
@@ -104,9 +142,12 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
       const alreadyIn = others.length < members.length;
       if (!alreadyIn) {
         void socket.join(room);
-        if (others.length > 0) await markAnswered(ctx, room);
         // The other party may have joined on another instance at the same moment.
-        else if (clustered && (await io.in(room).fetchSockets()).length > 1) await markAnswered(ctx, room);
+        const answered =
+          others.length > 0 || (clustered && (await io.in(room).fetchSockets()).length > 1)
+            ? await markAnswered(ctx, room)
+            : false;
+        if (answered) watchConnect(room);
       }
       return { ids: others.map((member) => member.id), personId };
     });
@@ -115,46 +156,55 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
     serial(room, async () => {
       socket.to(room).emit('leave', socket.id);
       void socket.leave(room);
+      void socket.leave(mediaRoom(room));
       const rest = await io.in(room).fetchSockets();
-      if (rest.length === 0) await markEnded(ctx, room);
+      if (rest.length === 0) await markEnded(ctx, room, (socket.data as SocketData).personId);
     });
 
   const endUnjoined = (socket: SignalSocket, room: string) =>
     serial(room, async () => {
       const personId = await ownerOf(socket);
       if (personId === undefined || !(await joinableCall(ctx, room, personId))) return;
-      if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room);
+      if ((await io.in(room).fetchSockets()).length === 0) await markEnded(ctx, room, personId);
     });
 
-  const callRoomsOf = (socket: SignalSocket) =>
-    [...socket.rooms].filter((room) => room !== socket.id && !room.startsWith(OWNER_PREFIX));
+  const isCallRoom = (socket: SignalSocket, room: string) =>
+    room !== socket.id && !room.startsWith(OWNER_PREFIX) && !room.startsWith(MEDIA_PREFIX);
+  const callRoomsOf = (socket: SignalSocket) => [...socket.rooms].filter((room) => isCallRoom(socket, room));
 
   // Each connection's key is checked again before a notice goes out: a key
   // revoked since the handshake receives nothing more.
-  const deliver = async (personId: number, notice: Notice) => {
+  const deliver = async (personId: number, notice: Notice, detail: CallEnd | undefined) => {
     const room = ownerRoom(personId);
     const members = await io.local.in(room).fetchSockets();
     await Promise.all(
       members.map(async (member) => {
         const { key } = member.data as SocketData;
-        if (key !== null && (await authenticate(ctx, key)) === personId) member.emit(notice);
-        else member.leave(room);
+        if (key === null || (await authenticate(ctx, key)) !== personId) member.leave(room);
+        else if (notice === 'callend') {
+          if (detail) member.emit('callend', detail);
+        } else member.emit(notice);
       }),
     );
   };
-  const delivered = (personId: number, notice: Notice) =>
-    deliver(personId, notice).catch((error: unknown) =>
+  const delivered = (personId: number, notice: Notice, detail: CallEnd | undefined) =>
+    deliver(personId, notice, detail).catch((error: unknown) =>
       ctx.log(`signal: a notice was not delivered: ${String(error)}`),
     );
   let attached = true;
-  const unsubscribe = ctx.notices.subscribe((personId, notice) => {
-    void delivered(personId, notice);
-    if (clustered) io.serverSideEmit(NOTICE_EVENT, personId, notice);
+  const unsubscribe = ctx.notices.subscribe((personId, notice, detail) => {
+    void delivered(personId, notice, detail);
+    if (clustered) io.serverSideEmit(NOTICE_EVENT, personId, notice, detail ?? null);
+    if (notice === 'ring') {
+      watchRing(personId).catch((error: unknown) => ctx.log(`signal: a ring is not watched: ${String(error)}`));
+    }
   });
   if (clustered) {
-    io.on(NOTICE_EVENT, (personId: unknown, notice: unknown) => {
-      const known = NOTICES.find((name) => name === notice);
-      if (attached && known && Number.isSafeInteger(personId)) void delivered(personId as number, known);
+    io.on(NOTICE_EVENT, (personId: unknown, notice: unknown, rawDetail: unknown) => {
+      const known = BUS_NOTICES.find((name) => name === notice);
+      if (!attached || !known || !Number.isSafeInteger(personId)) return;
+      const detail = known === 'callend' ? parseCallEnd(rawDetail) : undefined;
+      if (detail !== null) void delivered(personId as number, known, detail);
     });
   }
 
@@ -163,7 +213,7 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
     if (personId !== undefined) void socket.join(ownerRoom(personId));
 
     socket.on('join', (raw: unknown, ack?: unknown) => {
-      const reply = typeof ack === 'function' ? (ack as (...args: unknown[]) => void) : () => undefined;
+      const reply: JoinAck = typeof ack === 'function' ? (ack as JoinAck) : () => undefined;
       const room = parseRoom(raw);
       if (room === null) return reply([], 'bad-room');
       join(socket, room).then(
@@ -195,6 +245,18 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
         });
     });
 
+    // The sender's peer connection in the room carries media; a call both parties say so of is connected.
+    socket.on('connected', (raw: unknown) => {
+      const room = parseRoom(raw);
+      if (room !== null && isCallRoom(socket, room) && socket.rooms.has(room)) void socket.join(mediaRoom(room));
+    });
+
+    socket.on('camera', (raw: unknown) => {
+      const camera = parseCamera(raw);
+      if (camera === null || !isCallRoom(socket, camera.room) || !socket.rooms.has(camera.room)) return;
+      socket.to(camera.room).emit('camera', { from: socket.id, on: camera.on });
+    });
+
     // Only ever the sender leaves, and only a room it is in. A party hanging up before its join
     // went out ends a call whose room is still empty, so it does not ring on for nobody.
     socket.on('leaver', (raw: unknown) => {
@@ -211,6 +273,8 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
   return () => {
     attached = false;
     unsubscribe();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
   };
 }
 

@@ -204,8 +204,10 @@ export const CALLS = {
     INSERT INTO calls (room, caller_id, callee_id, created_at, rings_until)
     VALUES (?, ?, ?, ?, ?) RETURNING id`,
   callByRoom: 'SELECT * FROM calls WHERE room = ?',
-  lastCallRequest:
-    'SELECT * FROM calls WHERE caller_id = ? AND callee_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  lastCallBetween: `
+    SELECT * FROM calls
+    WHERE (caller_id = @a AND callee_id = @b) OR (caller_id = @b AND callee_id = @a)
+    ORDER BY created_at DESC, id DESC LIMIT 1`,
   liveCallOf: `
     SELECT * FROM calls
     WHERE (caller_id = @person OR callee_id = @person) AND ended_at IS NULL AND declined_at IS NULL

@@ -266,7 +266,8 @@ export type ConversationsAndMessages = {
 export type Calls = {
   insertCall(call: Omit<CallRecord, 'id' | 'answeredAt' | 'endedAt' | 'declinedAt'>): Promise<number>;
   callByRoom(room: string): Promise<CallRecord | undefined>;
-  lastCallRequest(callerId: number, calleeId: number): Promise<CallRecord | undefined>;
+  /** The latest call between the two, whoever placed it. */
+  lastCallBetween(a: number, b: number): Promise<CallRecord | undefined>;
   /** A call the person takes part in that rings or runs (answered after answeredSince). */
   liveCallOf(personId: number, now: number, answeredSince: number): Promise<CallRecord | undefined>;
   ringingCallFor(calleeId: number, now: number): Promise<CallRecord | undefined>;

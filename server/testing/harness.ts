@@ -86,9 +86,9 @@ export type TestService = RunningServices & {
 export type Reply = { status: number; body: any; headers: Headers };
 export type OutboxLine = { time: string; to: string; text: string; secret: string };
 
-export async function startTestService(
-  options: { settings?: Partial<Settings>; demo?: boolean; dataDir?: string } = {},
-): Promise<TestService> {
+export type TestServiceOptions = { settings?: Partial<Settings>; demo?: boolean; dataDir?: string };
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
   const backend = testBackend();
   const databaseUrl = options.settings?.databaseUrl ?? (backend === 'postgres' ? await databaseFor(dataDir) : '');
@@ -161,6 +161,41 @@ export async function startTestService(
     },
   };
 }
+
+/** The service of the test under way; `restart` stops it and starts another in its place. */
+export type CurrentService = TestService & { restart(options?: TestServiceOptions): Promise<void> };
+
+function serviceAround(start: jest.Lifecycle, stop: jest.Lifecycle, options: TestServiceOptions): CurrentService {
+  let current: TestService | null = null;
+  const running = () => {
+    if (!current) throw new Error('the test service runs only while a test does');
+    return current;
+  };
+  const restart = async (next: TestServiceOptions = options) => {
+    await running().stop();
+    current = await startTestService(next);
+  };
+  start(async () => {
+    current = await startTestService(options);
+  });
+  stop(async () => {
+    const stopping = current;
+    current = null;
+    await stopping?.stop();
+  });
+  return new Proxy({} as CurrentService, {
+    get: (_target, name) => (name === 'restart' ? restart : Reflect.get(running(), name)),
+  });
+}
+
+/**
+ * A service started before each test of the file and stopped after it. Hooks
+ * declared before this call run before it starts and before it stops.
+ */
+export const serviceForEachTest = (options: TestServiceOptions = {}) => serviceAround(beforeEach, afterEach, options);
+
+/** One service for all the tests of the file. */
+export const serviceForTheFile = (options: TestServiceOptions = {}) => serviceAround(beforeAll, afterAll, options);
 
 /** The development SMS sender's messages, oldest first. */
 export function readOutbox(file: string): OutboxLine[] {

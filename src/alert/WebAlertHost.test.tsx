@@ -22,4 +22,18 @@ describe('the in-app alert', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByText('Amorvia')).toBeNull();
   });
+
+  it('runs what was asked for when its own alert is closed, not before', () => {
+    render(<WebAlertHost />);
+    const closed: string[] = [];
+    act(() => {
+      alertQueue.push('The video call has ended.', () => closed.push('first'));
+      alertQueue.push('Second.');
+    });
+    expect(closed).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(closed).toEqual(['first']);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(closed).toEqual(['first']);
+  });
 });

@@ -4,6 +4,6 @@ import { WebAlertHost } from './WebAlertHost';
 
 export { ALERT_TITLE };
 
-export const showAlert: AlertSeam['showAlert'] = (message) => alertQueue.push(message);
+export const showAlert: AlertSeam['showAlert'] = (message, onClose) => alertQueue.push(message, onClose);
 
 export const AlertHost: AlertSeam['AlertHost'] = WebAlertHost;

@@ -4,7 +4,8 @@ import type { ComponentType } from 'react';
 export const ALERT_TITLE = 'Amorvia';
 
 export type AlertSeam = {
-  showAlert(message: string): void;
+  /** `onClose` runs once the user has closed it with its button. */
+  showAlert(message: string, onClose?: () => void): void;
   /** Mounted once at the root; draws the alerts where the platform has none to offer. */
   AlertHost: ComponentType;
 };

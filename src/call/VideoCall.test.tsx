@@ -1,13 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { showAlert } from '../alert';
 import { renderStack, type StackHandle } from '../testing/renderStack';
-import { happened, shown } from './testing/fakeCallParts';
+import { CALL_DECLINED, CALL_UNANSWERED, CALL_UNCONNECTED, callEnds } from './callEnds';
+import type { CallEnd } from './callEnds';
+import { CALL_ENDED } from './callSignaling';
+import { fakeCallModule, happened, shown } from './testing/fakeCallParts';
 import { fakeStream } from './testing/fakeRtc';
 
 jest.mock('./callModule', () => ({ callModule: require('./testing/fakeCallParts').fakeCallModule }));
 jest.mock('./inCallAudio', () => ({ inCallAudio: require('./testing/fakeCallParts').fakeInCallAudio }));
 jest.mock('./idleTimer', () => ({ idleTimer: require('./testing/fakeCallParts').fakeIdleTimer }));
+jest.mock('./callSound', () => ({ callSound: require('./testing/fakeCallParts').fakeCallSound }));
 jest.mock('./webrtc', () => ({ rtc: require('./testing/fakeCallParts').fakeRtcViews }));
 jest.mock('../service/catalogue', () => ({
   catalogue: require('../matching/testing/pendingCatalogue').pendingCatalogue(),
@@ -17,7 +22,9 @@ jest.mock('../appState', () => require('../matching/testing/fakeAppState').fakeA
 
 const START = ['setCurrentView', 'startLocalMedia', 'inCallAudio.start', 'idleTimer.disable'];
 
-async function openCall(params?: { name?: string }): Promise<StackHandle> {
+const alerts = showAlert as jest.Mock;
+
+async function openCall(params?: { name?: string; caller?: boolean }): Promise<StackHandle> {
   const handle = await renderStack();
   act(() => handle.nav.push('Home'));
   act(() => handle.nav.push('VideoCall', params));
@@ -30,7 +37,15 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 beforeEach(() => {
   jest.useFakeTimers();
   happened.length = 0;
+  alerts.mockClear();
+  fakeCallModule.cameras.count = 1;
 });
+
+function currentView() {
+  const view = shown.view;
+  if (!view) throw new Error('the call view did not register');
+  return view;
+}
 
 afterEach(() => {
   jest.useRealTimers();
@@ -60,9 +75,10 @@ describe('VideoCall', () => {
     await advance(2000);
     happened.length = 0;
     fireEvent.press(screen.getByRole('button', { name: 'Hang up' }));
-    expect(happened.slice(0, 4)).toEqual([
+    expect(happened.slice(0, 5)).toEqual([
       'leaveRoom room-1',
       'releaseLocalStream',
+      'callSound.stop',
       'inCallAudio.stop',
       'idleTimer.enable',
     ]);
@@ -70,7 +86,7 @@ describe('VideoCall', () => {
     await advance(1000);
     expect(handle.names()).not.toContain('VideoCall');
     // Closing after hang-up only enables the idle timer again.
-    expect(happened.slice(4)).toEqual(['idleTimer.enable', 'unsetView']);
+    expect(happened.slice(5)).toEqual(['idleTimer.enable', 'unsetView']);
   });
 
   it('hanging up before the join is due cancels it', async () => {
@@ -91,6 +107,7 @@ describe('VideoCall', () => {
     expect(happened).toEqual([
       'leaveRoom room-1',
       'releaseLocalStream',
+      'callSound.stop',
       'inCallAudio.stop',
       'idleTimer.enable',
       'idleTimer.enable',
@@ -117,5 +134,108 @@ describe('VideoCall', () => {
 
     await act(async () => view.removeRemoteStream('a'));
     expect(screen.getAllByTestId('call-remote').map((r) => r.props.accessibilityHint)).toEqual(['second']);
+  });
+
+  describe('ending without the hang-up control', () => {
+    const released = [
+      'leaveRoom room-1',
+      'releaseLocalStream',
+      'callSound.stop',
+      'inCallAudio.stop',
+      'idleTimer.enable',
+    ];
+
+    /** Says OK on the alert shown, as the user would. */
+    const ok = () => act(() => (alerts.mock.calls[alerts.mock.calls.length - 1][1] as () => void)());
+
+    it.each<[CallEnd['reason'], string]>([
+      ['declined', CALL_DECLINED],
+      ['unanswered', CALL_UNANSWERED],
+      ['unconnected', CALL_UNCONNECTED],
+      ['cancelled', CALL_ENDED],
+    ])('"%s" from the server releases everything at once, then closes after OK', async (reason, text) => {
+      const handle = await openCall({ name: 'room-1', caller: true });
+      await advance(2000);
+      happened.length = 0;
+      await act(() => callEnds.publish({ room: 'room-1', reason }));
+      expect(happened).toEqual(released);
+      expect(alerts).toHaveBeenCalledWith(text, expect.any(Function));
+      expect(handle.top().name).toBe('VideoCall');
+      await ok();
+      await advance(1000);
+      expect(handle.names()).toEqual(['Loading', 'Home']);
+    });
+
+    it('the end of another room changes nothing', async () => {
+      const handle = await openCall({ name: 'room-1' });
+      await act(() => callEnds.publish({ room: 'room-2', reason: 'declined' }));
+      expect(alerts).not.toHaveBeenCalled();
+      expect(handle.top().name).toBe('VideoCall');
+    });
+
+    it('the other party leaving: "The video call has ended.", and OK closes the screen', async () => {
+      const handle = await openCall({ name: 'room-1' });
+      await advance(2000);
+      happened.length = 0;
+      await act(async () => currentView().ended(CALL_ENDED));
+      expect(happened).toEqual(released);
+      expect(alerts).toHaveBeenCalledWith(CALL_ENDED, expect.any(Function));
+      // A second word of the end (the server's) says nothing more.
+      await act(() => callEnds.publish({ room: 'room-1', reason: 'cancelled' }));
+      expect(alerts).toHaveBeenCalledTimes(1);
+      await ok();
+      await advance(1000);
+      expect(handle.names()).toEqual(['Loading', 'Home']);
+    });
+  });
+
+  describe('sounds', () => {
+    it('the caller hears the ringback until the other video comes', async () => {
+      await openCall({ name: 'room-1', caller: true });
+      expect(happened).toContain('callSound.play ringback');
+      await act(async () => currentView().setRemoteStream('a', fakeStream('theirs')));
+      expect(happened).toContain('callSound.stop ringback');
+    });
+
+    it('the callee who accepted hears none', async () => {
+      await openCall({ name: 'room-1' });
+      expect(happened.filter((line) => line.startsWith('callSound.play'))).toEqual([]);
+    });
+  });
+
+  describe('controls under the videos', () => {
+    it('mute and camera flip between their two labels and tell the module', async () => {
+      await openCall({ name: 'room-1' });
+      happened.length = 0;
+      fireEvent.press(screen.getByRole('button', { name: 'Mute' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Camera off' }));
+      expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Camera on' })).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Unmute' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Camera on' }));
+      expect(happened).toEqual(['setMicrophone false', 'setCamera false', 'setMicrophone true', 'setCamera true']);
+      expect(screen.queryByRole('button', { name: 'Switch camera' })).toBeNull();
+    });
+
+    it('"Switch camera" shows with two cameras, switches, and stops mirroring the back camera', async () => {
+      fakeCallModule.cameras.count = 2;
+      await openCall({ name: 'room-1' });
+      await act(async () => currentView().showLocalStream(fakeStream('mine')));
+      expect(screen.getByTestId('call-local').props.accessibilityHint).toBe('mine mirrored');
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Switch camera' })));
+      expect(happened).toContain('switchCamera');
+      expect(screen.getByTestId('call-local').props.accessibilityHint).toBe('mine');
+    });
+
+    it('a camera turned off at the other end hides its video over the waiting block, and shows it again', async () => {
+      await openCall({ name: 'room-1' });
+      await act(async () => currentView().setRemoteStream('a', fakeStream('theirs')));
+      const opacity = () => StyleSheet.flatten(screen.getByTestId('call-remote-frame').props.style).opacity;
+      expect(opacity()).toBeUndefined();
+      await act(async () => currentView().setRemoteCamera('a', false));
+      expect(opacity()).toBe(0);
+      await act(async () => currentView().setRemoteCamera('a', true));
+      expect(opacity()).toBeUndefined();
+    });
   });
 });

@@ -15,7 +15,7 @@ export function VideoCall() {
   if (room === undefined || room === '') return <View testID="screen-VideoCall" style={local.frame} />;
   return (
     <View testID="screen-VideoCall" style={local.frame}>
-      <VideoCallView room={room} onHangUp={() => nav.navigate('Home')} />
+      <VideoCallView room={room} caller={route.params?.caller === true} onHangUp={() => nav.navigate('Home')} />
     </View>
   );
 }

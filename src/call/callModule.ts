@@ -5,6 +5,7 @@ import { io } from 'socket.io-client';
 import { showAlert } from '../alert';
 import { keyStore } from '../keyStore/keyStore';
 import { settings } from '../settings';
+import { callEnds } from './callEnds';
 import { createCallSignaling } from './callSignaling';
 import { notices } from './notices';
 import { rtc } from './webrtc';
@@ -17,6 +18,7 @@ export const callModule = createCallSignaling({
   readKey: () => keyStore.get(),
   alert: showAlert,
   publishNotice: notices.publish,
+  publishCallEnd: callEnds.publish,
 });
 
 notices.onSubscribe(() => void callModule.renewIdentity());

@@ -3,12 +3,13 @@ import { io } from 'socket.io-client';
 import { keyed, MAN_FOR_WOMEN, member, startTestService, WOMAN_FOR_MEN } from '../../server/testing/harness';
 import type { TestService } from '../../server/testing/harness';
 import { testFetch } from '../testing/nodeFetch';
+import type { CallEnd } from './callEnds';
 import { banner, log } from './callLog';
 import { CALL_ENDED, CAPTURE, CAPTURE_IDEAL, createCallSignaling } from './callSignaling';
 import type { CallSignaling, CallView, SignalSocket } from './callSignaling';
 import { startBareRelay } from './testing/bareRelay';
 import { fakeRtc, fakeStream, overconstrained } from './testing/fakeRtc';
-import type { FakePeer, FakeRtc } from './testing/fakeRtc';
+import type { FakePeer, FakeRtc, FakeStream } from './testing/fakeRtc';
 import type { LocalOrRemoteStream } from './webrtc/types';
 
 const STUN = 'stun:127.0.0.1:19302';
@@ -19,17 +20,20 @@ type Party = {
   alerts: string[];
   remote: Map<string, LocalOrRemoteStream>;
   local: LocalOrRemoteStream[];
+  /** The other party's camera states, as "socketId on|off". */
+  cameras: string[];
   unsetView(): void;
   id(): string;
 };
 
 const parties: Party[] = [];
 
-function party(name: string, url: string, key: string | null): Party {
+function party(name: string, url: string, key: string | null, ends: CallEnd[] = []): Party {
   const rtc = fakeRtc(name);
   const alerts: string[] = [];
   const remote = new Map<string, LocalOrRemoteStream>();
   const local: LocalOrRemoteStream[] = [];
+  const cameras: string[] = [];
   const call = createCallSignaling({
     rtc,
     connect: (address, options) => io(address, { ...options, reconnection: false }),
@@ -37,15 +41,19 @@ function party(name: string, url: string, key: string | null): Party {
     stunUrl: STUN,
     readKey: async () => key,
     alert: (message) => alerts.push(message),
+    publishCallEnd: (end) => ends.push(end),
   });
   const view: CallView = {
     showLocalStream: (stream) => local.push(stream),
     setRemoteStream: (id, stream) => remote.set(id, stream),
     removeRemoteStream: (id) => remote.delete(id),
+    setRemoteCamera: (id, on) => cameras.push(`${id} ${on ? 'on' : 'off'}`),
+    // The view says the notice itself as it closes: here, into the same list as the module's alerts.
+    ended: (message) => alerts.push(message),
   };
   const unsetView = call.setCurrentView(view);
   call.start();
-  const made: Party = { call, rtc, alerts, remote, local, unsetView, id: () => call.socket()?.id ?? '' };
+  const made: Party = { call, rtc, alerts, remote, local, cameras, unsetView, id: () => call.socket()?.id ?? '' };
   parties.push(made);
   return made;
 }
@@ -201,6 +209,95 @@ describe('against the signalling server', () => {
     const stranger = party('stranger', svc.signal.url, null);
     await stranger.call.joinRoom(room);
     expect(stranger.call.peers.size).toBe(0);
+    expect(stranger.alerts).toEqual([]);
+  });
+
+  it('a call that ended before this party got in ends its view: "The video call has ended."', async () => {
+    const ends: CallEnd[] = [];
+    const caller = party('caller', svc.signal.url, callerKey);
+    const callee = party('callee', svc.signal.url, calleeKey, ends);
+    await until(() => callee.call.socket()?.connected === true, 'the connection');
+    // The caller gives up before the callee's join: the callee hears it, and a late join finds nothing.
+    await caller.call.joinRoom(room);
+    caller.call.leaveRoom(room);
+    await until(() => ends.length === 1, 'the cancel');
+    expect(ends).toEqual([{ room, reason: 'cancelled' }]);
+    await callee.call.joinRoom(room);
+    expect(callee.alerts).toEqual([CALL_ENDED]);
+    expect(callee.call.peers.size).toBe(0);
+  });
+
+  it('microphone and camera flip `enabled` on their own track; the camera state reaches the other party', async () => {
+    const caller = party('caller', svc.signal.url, callerKey);
+    const callee = party('callee', svc.signal.url, calleeKey);
+    await caller.call.startLocalMedia();
+    await callee.call.startLocalMedia();
+    await caller.call.joinRoom(room);
+    await callee.call.joinRoom(room);
+    await until(() => caller.remote.size === 1, 'the call');
+    const [audio, video] = (callee.call.localStream() as FakeStream).tracks;
+
+    callee.call.setMicrophone(false);
+    expect([audio.enabled, video.enabled]).toEqual([false, true]);
+    callee.call.setCamera(false);
+    expect([audio.enabled, video.enabled]).toEqual([false, false]);
+    callee.call.setMicrophone(true);
+    expect([audio.enabled, video.enabled]).toEqual([true, false]);
+    await until(() => caller.cameras.length === 1, 'the camera state');
+    expect(caller.cameras).toEqual([`${callee.id()} off`]);
+    callee.call.setCamera(true);
+    expect([audio.enabled, video.enabled]).toEqual([true, true]);
+    await until(() => caller.cameras.length === 2, 'the camera state');
+    expect(caller.cameras[1]).toBe(`${callee.id()} on`);
+    expect(callee.cameras).toEqual([]);
+  });
+
+  it('a capture that lands after the camera was turned off starts with it off; a new call starts with both on', async () => {
+    const callee = party('callee', svc.signal.url, calleeKey);
+    callee.call.setCamera(false);
+    callee.call.setMicrophone(false);
+    await callee.call.startLocalMedia();
+    const first = callee.call.localStream() as FakeStream;
+    expect(first.tracks.map((t) => t.enabled)).toEqual([false, false]);
+    callee.call.leaveRoom(room);
+    callee.call.releaseLocalStream();
+    callee.call.setCurrentView({
+      showLocalStream: () => undefined,
+      setRemoteStream: () => undefined,
+      removeRemoteStream: () => undefined,
+      setRemoteCamera: () => undefined,
+      ended: () => undefined,
+    });
+    await callee.call.startLocalMedia();
+    expect((callee.call.localStream() as FakeStream).tracks.map((t) => t.enabled)).toEqual([true, true]);
+  });
+
+  it('says "connected" once its peer connection carries media, so the server lets the call run', async () => {
+    const caller = party('caller', svc.signal.url, callerKey);
+    const callee = party('callee', svc.signal.url, calleeKey);
+    await caller.call.startLocalMedia();
+    await callee.call.startLocalMedia();
+    const fromCallee = sent(callee);
+    await caller.call.joinRoom(room);
+    await callee.call.joinRoom(room);
+    await until(() => callee.rtc.made.length === 1, 'the peer');
+    const peer = callee.rtc.made[0] as FakePeer;
+    for (const state of ['checking', 'connected', 'completed']) {
+      peer.iceConnectionState = state;
+      peer.emit('iceconnectionstatechange', {});
+    }
+    expect(fromCallee.filter((m) => m.event === 'connected')).toEqual([{ event: 'connected', payload: room }]);
+  });
+
+  it('"Switch camera" is there with two cameras only, and turns the local video track', async () => {
+    const callee = party('callee', svc.signal.url, calleeKey);
+    expect(await callee.call.canSwitchCamera()).toBe(false);
+    expect(await callee.call.switchCamera()).toBeNull();
+    callee.rtc.cameras = 2;
+    expect(await callee.call.canSwitchCamera()).toBe(true);
+    await callee.call.startLocalMedia();
+    expect(await callee.call.switchCamera()).toBe('environment');
+    expect(callee.rtc.switched).toEqual([callee.call.localStream()?.getVideoTracks()[0]]);
   });
 });
 

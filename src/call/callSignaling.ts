@@ -1,13 +1,17 @@
 // The call machinery shared by every call: the one signalling connection to
 // the call server, the table of peer connections, the local camera and
 // microphone, and the offer/answer/candidate exchange. It reports to the call
-// view on show and never opens a screen itself.
+// view on show and never opens a screen itself. It also tells the signalling
+// server when the call's peer connection carries media ("connected") and when
+// the local camera goes off or on ("camera"), and hands the server's word that
+// a call ended before it ran ("callend") to whoever listens for that room.
 
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import type { Id } from '../../protocol/records';
 import { NOTICES } from '../../protocol/signal';
 import type {
+  CallEnd,
   ClientToServer,
   ExchangeIn,
   Notice,
@@ -15,10 +19,12 @@ import type {
   ServerToClient,
   SessionDescription,
 } from '../../protocol/signal';
+import { parseCallEnd } from './callEnds';
 import { log, logError } from './callLog';
 import { iceConfiguration, parseRelayGrant } from './relay';
 import type {
   CaptureConstraints,
+  Facing,
   LocalOrRemoteStream,
   PeerConnection,
   RtcApi,
@@ -46,6 +52,10 @@ export type CallView = {
   showLocalStream(stream: LocalOrRemoteStream): void;
   setRemoteStream(socketId: string, stream: LocalOrRemoteStream): void;
   removeRemoteStream(socketId: string): void;
+  /** The remote party's camera went off (its video shows as the waiting block) or on. */
+  setRemoteCamera(socketId: string, on: boolean): void;
+  /** The call is over (the last peer left, or the room cannot be joined): the view ends it, says `message` and closes. */
+  ended(message: string): void;
 };
 
 /** The app's end of the signalling channel. */
@@ -63,6 +73,8 @@ export type CallSignalingDeps = {
   alert: (message: string) => void;
   /** Where the service's notices to the connection's owner go. */
   publishNotice?: (notice: Notice) => void;
+  /** Where the server's word that a call ended before it ran goes. */
+  publishCallEnd?: (end: CallEnd) => void;
 };
 
 // A local description is an offer or an answer once set; the channel carries only those.
@@ -86,6 +98,12 @@ export function createCallSignaling(deps: CallSignalingDeps) {
   let relay: RelayGrant | null = null;
   // A call view is on show and has not hung up.
   let inCall = false;
+  // The room joined, once the server has admitted this party.
+  let joined: string | null = null;
+  let mediaReported = false;
+  // What the user chose for this call's microphone and camera; a capture that lands later follows it.
+  let microphoneOn = true;
+  let cameraOn = true;
   // Bumped when the local stream is released, so a capture still under way is stopped when it lands.
   let captureRound = 0;
   // Incoming exchanges wait for a capture under way, so an answer carries the camera and
@@ -119,6 +137,14 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     socket.on('leave', (socketId: string) => onPeerLeft(socketId));
     socket.on('relay', (raw: unknown) => {
       relay = parseRelayGrant(raw);
+    });
+    socket.on('camera', (raw: unknown) => {
+      const { from, on } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+      if (inCall && typeof from === 'string' && typeof on === 'boolean') currentView?.setRemoteCamera(from, on);
+    });
+    socket.on('callend', (raw: unknown) => {
+      const end = parseCallEnd(raw);
+      if (end) deps.publishCallEnd?.(end);
     });
     for (const notice of NOTICES) socket.on(notice, () => deps.publishNotice?.(notice));
     return socket;
@@ -176,6 +202,7 @@ export function createCallSignaling(deps: CallSignalingDeps) {
       (stream) => {
         if (round !== captureRound) return releaseStream(stream);
         localStream = stream;
+        applyChoices(stream);
         currentView?.showLocalStream(stream);
         for (const peer of peers.values()) addLocalTracks(peer);
       },
@@ -183,6 +210,39 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     );
     mediaSettled = done;
     return done;
+  }
+
+  function applyChoices(stream: LocalOrRemoteStream) {
+    for (const track of stream.getAudioTracks()) track.enabled = microphoneOn;
+    for (const track of stream.getVideoTracks()) track.enabled = cameraOn;
+  }
+
+  /** Mutes or unmutes the microphone: its track sends silence while off. */
+  function setMicrophone(on: boolean): void {
+    microphoneOn = on;
+    if (localStream) applyChoices(localStream);
+  }
+
+  /** Turns the camera off or on, and tells the other party, whose screen shows the waiting block meanwhile. */
+  function setCamera(on: boolean): void {
+    cameraOn = on;
+    if (localStream) applyChoices(localStream);
+    if (joined !== null) socket?.emit('camera', { room: joined, on });
+  }
+
+  /** The device has a second camera to switch to. */
+  async function canSwitchCamera(): Promise<boolean> {
+    return (await rtc.cameraCount().catch(() => 0)) >= 2;
+  }
+
+  /** Films with the other camera; resolves with the side now filmed, or null without a camera. */
+  async function switchCamera(): Promise<Facing | null> {
+    const track = localStream?.getVideoTracks()[0];
+    if (!track) return null;
+    return rtc.switchCamera(track).catch((error: unknown) => {
+      logError(error);
+      return null;
+    });
   }
 
   function releaseStream(stream: LocalOrRemoteStream) {
@@ -205,12 +265,19 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     if (!inCall) return;
     // The server sends this call's credentials, if any, just before the acknowledgement.
     relay = null;
-    const ids = await new Promise<unknown>((resolve) =>
-      connection.emit('join', String(room), (list: unknown, refusal?: unknown) => {
-        if (typeof refusal === 'string') logError(`join refused: ${refusal}`);
-        resolve(list);
-      }),
+    const { ids, refusal } = await new Promise<{ ids: unknown; refusal?: unknown }>((resolve) =>
+      connection.emit('join', String(room), (list: unknown, refused?: unknown) =>
+        resolve({ ids: list, refusal: refused }),
+      ),
     );
+    if (typeof refusal === 'string') {
+      logError(`join refused: ${refusal}`);
+      // The call ended before this party got in (given up, declined, rung out).
+      if (refusal === 'not-joinable' && inCall) currentView?.ended(CALL_ENDED);
+      return;
+    }
+    if (!inCall) return;
+    joined = String(room);
     const list = Array.isArray(ids) ? ids : ids && typeof ids === 'object' ? Object.values(ids) : [];
     for (const id of list) {
       if (typeof id === 'string') createPeer(id, true);
@@ -222,6 +289,10 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     socket?.emit('leaver', String(room));
     inCall = false;
     relay = null;
+    joined = null;
+    mediaReported = false;
+    microphoneOn = true;
+    cameraOn = true;
     for (const peer of peers.values()) peer.close();
     peers.clear();
     remoteStreams.clear();
@@ -249,6 +320,8 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     });
 
     addLocalTracks(peer);
+    // A camera turned off before this peer came: its video would show black frames, not the waiting block.
+    if (!cameraOn && joined !== null) socket?.emit('camera', { room: joined, on: false });
 
     peer.addEventListener('track', (event) => {
       const [stream] = event.streams;
@@ -267,7 +340,12 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     });
 
     peer.addEventListener('iceconnectionstatechange', () => {
-      if (peer.iceConnectionState === 'completed') setTimeout(reportStats, STATS_DELAY_MS);
+      const state = peer.iceConnectionState;
+      if ((state === 'connected' || state === 'completed') && !mediaReported && joined !== null) {
+        mediaReported = true;
+        socket?.emit('connected', joined);
+      }
+      if (state === 'completed') setTimeout(reportStats, STATS_DELAY_MS);
     });
     return peer;
   }
@@ -314,7 +392,9 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     peers.delete(socketId);
     remoteStreams.delete(socketId);
     currentView?.removeRemoteStream(socketId);
-    deps.alert(CALL_ENDED);
+    // The last peer gone, the call is over: the view closes after the notice.
+    if (currentView && inCall && peers.size === 0) currentView.ended(CALL_ENDED);
+    else deps.alert(CALL_ENDED);
   }
 
   return {
@@ -328,6 +408,10 @@ export function createCallSignaling(deps: CallSignalingDeps) {
     createPeer,
     onExchange,
     onPeerLeft,
+    setMicrophone,
+    setCamera,
+    canSwitchCamera,
+    switchCamera,
     /** The peer table, in insertion order. */
     peers: peers as ReadonlyMap<string, PeerConnection>,
     localStream: () => localStream,

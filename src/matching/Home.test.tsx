@@ -324,7 +324,10 @@ describe('the card controls', () => {
       stack()
         .slice(2)
         .map((r) => r.params),
-    ).toEqual([{ name: 'room-a' }, { name: 'room-b' }]);
+    ).toEqual([
+      { name: 'room-a', caller: true },
+      { name: 'room-b', caller: true },
+    ]);
   });
 
   it.each<[string, unknown, string[]]>([
@@ -470,6 +473,31 @@ describe('notices from the call module', () => {
     expect(service.sent('list2')).toHaveLength(2);
     act(() => nav.navigate('Home'));
     await waitFor(() => expect(service.sent('list2')).toHaveLength(3));
+  });
+
+  const messagesParams = { name: 'C3', pid: 3, score: 'Ada', avatar: 'a' };
+  const ringing = { ...withCard(ada), callfrom: 'room-3', callfromid: 3 };
+
+  it('a "ring" over Messages refreshes at once and opens one ResponseCall above it', async () => {
+    const { nav, names } = await openHomeWithCard();
+    act(() => nav.navigate('Messages', messagesParams));
+    expect(names()).toEqual(['Loading', 'Home', 'Messages']);
+    await publish('ring');
+    expect(service.sent('list2')).toHaveLength(3);
+    await answer(service.sent('list2')[2], ringing);
+    expect(names()).toEqual(['Loading', 'Home', 'Messages', 'ResponseCall']);
+
+    // The same call rung again: the refresh finds the screen already open.
+    await publish('ring');
+    await answer(service.sent('list2')[3], ringing);
+    expect(names()).toEqual(['Loading', 'Home', 'Messages', 'ResponseCall']);
+  });
+
+  it('a "ring" during a call refreshes nothing', async () => {
+    const { nav } = await openHomeWithCard();
+    act(() => nav.push('VideoCall', { name: 'room-1' }));
+    await publish('ring');
+    expect(service.sent('list2')).toHaveLength(2);
   });
 
   it('a notice after Home has closed does nothing', async () => {

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
@@ -19,7 +19,7 @@ import { ChatButton, CircleButton, ControlRow, ReportLink, VideoCallButton } fro
 import { homeReducer, homeView, initialHomeState } from './homeState';
 import { inboxMark } from './inboxMark';
 import { MatchCardView } from './MatchCardView';
-import { refreshOutcome, unreadCount } from './refreshRules';
+import { refreshOutcome, ringReachesHome, unreadCount } from './refreshRules';
 import { isOk, wasRead } from './replyRules';
 import { ReportDialog } from './ReportDialog';
 import { useReportDialog } from './useReportDialog';
@@ -34,6 +34,7 @@ const BANNER_GREY = '#1c1c1e';
 export function Home() {
   const nav = useAppNavigation();
   const navigation = useNavigation();
+  const route = useRoute();
   const [state, dispatch] = useReducer(homeReducer, initialHomeState);
   // Replies that arrive after the screen has closed act on nothing.
   const open = useRef(true);
@@ -85,13 +86,17 @@ export function Home() {
   }, [latestRefresher]);
 
   // A call or a message for the user: refresh at once while Home is on show; a
-  // screen above it refreshes Home when it closes anyway.
+  // screen above it refreshes Home when it closes anyway. A call rings from
+  // whatever screen is in front, except during another call.
   useEffect(
     () =>
-      notices.subscribe(() => {
-        if (open.current && navigation.isFocused()) latestRefresher.current();
+      notices.subscribe((notice) => {
+        if (!open.current) return;
+        if (navigation.isFocused() || (notice === 'ring' && ringReachesHome(navigation.getState(), route.key))) {
+          latestRefresher.current();
+        }
       }),
-    [navigation, latestRefresher],
+    [navigation, latestRefresher, route.key],
   );
 
   useDidGainFocus(refresher);

@@ -150,7 +150,7 @@ describe('ProfileScreen controls', () => {
     expect(service.sent('videocall')[0].args).toEqual([21]);
     await answer(service.sent('videocall')[0], { status: 'ok', convid: 'room-21' });
     expect(names()).toEqual(['Loading', 'Home', 'ProfileScreen', 'VideoCall']);
-    expect(top().params).toEqual({ name: 'room-21' });
+    expect(top().params).toEqual({ name: 'room-21', caller: true });
   });
 
   it('"Record Video" on the own profile opens VideoSave', async () => {

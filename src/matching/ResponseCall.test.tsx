@@ -2,6 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { showAlert } from '../alert';
+import { CALL_MISSED, callEnds } from '../call/callEnds';
+import type { CallEnd } from '../call/callEnds';
+import { happened } from '../call/testing/fakeCallParts';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
 import type { ProfileRecord } from '../../protocol/records';
@@ -15,6 +18,9 @@ jest.mock('../service/catalogue', () => ({
 jest.mock('../alert', () => ({ showAlert: jest.fn(), AlertHost: () => null }));
 jest.mock('../appState', () => require('./testing/fakeAppState').fakeAppState());
 jest.mock('../media/photoProcedure', () => ({ photorec: jest.fn(), photoupload: jest.fn() }));
+jest.mock('../call/callSound', () => ({ callSound: require('../call/testing/fakeCallParts').fakeCallSound }));
+// Accepting opens the call screen: its machinery stands in too.
+jest.mock('../call/callModule', () => ({ callModule: require('../call/testing/fakeCallParts').fakeCallModule }));
 
 const service = catalogue as unknown as PendingCatalogue;
 const alerts = showAlert as jest.Mock;
@@ -54,7 +60,10 @@ async function openCallShowing(record: object) {
 beforeEach(() => {
   service.reset();
   alerts.mockClear();
+  happened.length = 0;
 });
+
+const sounds = () => happened.filter((line) => line.startsWith('callSound'));
 
 describe('ResponseCall', () => {
   it('loads the caller with preview and shows "Calling you..." with accept and decline', async () => {
@@ -176,5 +185,49 @@ describe('ResponseCall', () => {
     await answer(service.sent('profile')[0], [caller]);
     fireEvent.press(screen.getByLabelText('Accept'));
     expect(handle.top()).toMatchObject({ name: 'VideoCall', params: { name: '' } });
+  });
+
+  describe('when the server says the call ended', () => {
+    const end = (reason: CallEnd['reason'], room = 'room-31') => act(() => callEnds.publish({ room, reason }));
+
+    it('rings while in front, and stops when it closes', async () => {
+      await openCallShowing(caller);
+      expect(sounds()).toEqual(['callSound.play ringtone']);
+      await end('cancelled');
+      expect(sounds()).toEqual(['callSound.play ringtone', 'callSound.stop ringtone']);
+    });
+
+    it.each<[CallEnd['reason'], string | null]>([
+      ['cancelled', null],
+      ['declined', null],
+      ['unanswered', CALL_MISSED],
+    ])('"%s" closes it, back to the screen below', async (reason, text) => {
+      // Rung over a conversation: closing returns there, not to Home.
+      const { nav, names } = await renderStack();
+      act(() => nav.navigate('Home'));
+      act(() => nav.push('Messages', { name: 'C31', pid: 31, score: 'Dee', avatar: 'd' }));
+      act(() => nav.push('ResponseCall', { name: 31, callid: 'room-31' }));
+      await waitFor(() => expect(service.sent('profile')).toHaveLength(1));
+      await answer(service.sent('profile')[0], [caller]);
+      expect(names()).toEqual(['Loading', 'Home', 'Messages', 'ResponseCall']);
+      await end(reason);
+      expect(names()).toEqual(['Loading', 'Home', 'Messages']);
+      if (text) expect(alerts).toHaveBeenCalledWith(text);
+      else expect(alerts).not.toHaveBeenCalled();
+    });
+
+    it('another call’s end changes nothing', async () => {
+      const { names } = await openCallShowing(caller);
+      await end('cancelled', 'room-other');
+      expect(names()).toEqual(['Loading', 'Home', 'ResponseCall']);
+    });
+
+    it('once accepted, the call screen above it deals with the end', async () => {
+      const { names } = await openCallShowing(caller);
+      fireEvent.press(screen.getByLabelText('Accept'));
+      expect(sounds()).toEqual(['callSound.play ringtone', 'callSound.stop ringtone']);
+      await end('cancelled');
+      expect(names().slice(0, 3)).toEqual(['Loading', 'Home', 'ResponseCall']);
+    });
   });
 });

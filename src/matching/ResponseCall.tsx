@@ -1,9 +1,12 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useState } from 'react';
+import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
+import { showAlert } from '../alert';
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
+import { callEnds, incomingCallText } from '../call/callEnds';
+import { callSound } from '../call/callSound';
 import { Icon } from '../Icon';
 import type { RootStackParamList } from '../routeParams';
 import { catalogue } from '../service/catalogue';
@@ -18,14 +21,40 @@ import { isOk } from './replyRules';
 const ACCEPT_GREEN = '#34c759';
 const DECLINE_RED = '#ff3b30';
 
-/** The caller's profile with "Calling you...", accept and decline. */
+/**
+ * The caller's profile with "Calling you...", accept and decline. It rings
+ * while it is the screen in front, and closes when the server says the call
+ * ended (the caller gave up, it rang out), unless the call screen is above it.
+ */
 export function ResponseCall() {
   const route = useRoute<RouteProp<RootStackParamList, 'ResponseCall'>>();
   const nav = useAppNavigation();
+  const navigation = useNavigation();
   const params = useLatest(route.params);
   // The room that accepting joins: the one `list2` gave, as the route holds it when the profile arrives.
   const [callid, setCallid] = useState<Id>('');
   const state = useProfile(route.params?.name ?? '', () => setCallid(params.current?.callid ?? ''));
+  const room = route.params?.callid;
+
+  useFocusEffect(
+    useCallback(() => {
+      callSound.play('ringtone');
+      return () => callSound.stop('ringtone');
+    }, []),
+  );
+
+  useEffect(() => {
+    if (room === undefined || room === '') return;
+    return callEnds.subscribe(String(room), (end) => {
+      const routes = navigation.getState()?.routes ?? [];
+      const here = routes.findIndex((r) => r.key === route.key);
+      if (here < 0 || routes.slice(here + 1).some((r) => r.name === 'VideoCall')) return;
+      // Leaving stops the ringtone with the focus.
+      navigation.goBack();
+      const text = incomingCallText(end.reason);
+      if (text) showAlert(text);
+    });
+  }, [navigation, room, route.key]);
 
   const decline = (pid: Id) => {
     void catalogue.cvideocall(pid).then((reply) => {

@@ -1,6 +1,6 @@
 import type { ServiceReply } from '../service/ServiceClient';
 import type { List2Reply, MatchCard } from '../../protocol/records';
-import { refreshOutcome, unreadCount, type RefreshOutcome } from './refreshRules';
+import { refreshOutcome, ringReachesHome, unreadCount, type RefreshOutcome } from './refreshRules';
 import { ada } from './testing/cards';
 
 const bea: MatchCard = { ...ada, id: 12, logid: 'L12', isim: 'Bea' };
@@ -106,5 +106,18 @@ describe('the unread count of a list2 reply', () => {
     ['beside a waiting call', reply({ callfrom: 'room-9', callfromid: 9, unread: 1 }), 1],
   ])('%s', (_case, given, expected) => {
     expect(unreadCount(given)).toBe(expected);
+  });
+});
+
+describe('whether a ring refreshes Home from under another screen', () => {
+  const route = (key: string) => ({ key, name: key.split('-')[0] });
+  it.each<[string, string[], boolean]>([
+    ['Home in front', ['Loading-1', 'Home-2'], true],
+    ['a conversation over Home', ['Loading-1', 'Home-2', 'Messages-3'], true],
+    ['a ringing call over a conversation', ['Loading-1', 'Home-2', 'Messages-3', 'ResponseCall-4'], true],
+    ['a call on the stack', ['Loading-1', 'Home-2', 'VideoCall-3', 'Gallery-4'], false],
+    ['Home no longer on the stack', ['Loading-1'], false],
+  ])('%s', (_case, keys, rings) => {
+    expect(ringReachesHome({ routes: keys.map(route) }, 'Home-2')).toBe(rings);
   });
 });

@@ -47,3 +47,15 @@ export function unreadCount(reply: ServiceReply<List2Reply>): number | null {
 function isRecord(value: unknown): value is List2Reply {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+type StackState = { routes: readonly { key: string; name: string }[] } | undefined;
+
+/**
+ * A "ring" refreshes Home from whatever screen is in front, as long as Home is
+ * still on the stack (not on its way out) and no call screen is: during a call
+ * the ring waits for the user to come back to Home.
+ */
+export function ringReachesHome(state: StackState, homeKey: string): boolean {
+  const routes = state?.routes ?? [];
+  return routes.some((route) => route.key === homeKey) && !routes.some((route) => route.name === 'VideoCall');
+}

@@ -21,10 +21,10 @@ export function calls({ one, run, tx, lock, kept, caughtUp, caches }: PostgresCo
       return row!.id;
     },
     callByRoom: async (room) => callOf(await one<CallRow>(q.callByRoom, [room])),
-    async lastCallRequest(callerId, calleeId) {
+    async lastCallBetween(a, b) {
       // A transaction that checks for an earlier call places its own before any other may look.
       if (tx) await lock(CALLS_LOCK);
-      return callOf(await one<CallRow>(q.lastCallRequest, [callerId, calleeId]));
+      return callOf(await one<CallRow>(q.lastCallBetween, [a, b]));
     },
     async liveCallOf(person, now, answeredSince) {
       if (tx) await lock(CALLS_LOCK);

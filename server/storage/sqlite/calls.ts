@@ -20,7 +20,7 @@ export function calls({ db, caches }: SqliteContext): Sync<Calls> {
       return (q.insertCall.get(...callValues(call)) as { id: number }).id;
     },
     callByRoom: (room) => callOf(q.callByRoom.get(room)),
-    lastCallRequest: (callerId, calleeId) => callOf(q.lastCallRequest.get(callerId, calleeId)),
+    lastCallBetween: (a, b) => callOf(q.lastCallBetween.get({ a, b })),
     liveCallOf: (person, now, answeredSince) => callOf(q.liveCallOf.get({ person, now, answeredSince })),
     ringingCallFor(calleeId, now) {
       const known = caches.ring(calleeId, now);

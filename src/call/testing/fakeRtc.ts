@@ -21,6 +21,7 @@ export function fakeStream(id: string): FakeStream {
     const made: FakeTrack = {
       kind,
       id: `${id}-${kind}`,
+      enabled: true,
       stopped: false,
       stop: () => {
         made.stopped = true;
@@ -120,6 +121,9 @@ export class FakePeer implements PeerConnection {
 
 export type FakeRtc = RtcApi & {
   made: FakePeer[];
+  cameras: number;
+  /** The video tracks asked to switch camera, in order. */
+  switched: MediaTrack[];
   captures: CaptureConstraints[];
   released: LocalOrRemoteStream[];
   /** What the next capture does; a capture succeeds with a fresh stream unless told otherwise. */
@@ -129,6 +133,8 @@ export type FakeRtc = RtcApi & {
 export function fakeRtc(owner: string): FakeRtc {
   const rtc: FakeRtc = {
     made: [],
+    cameras: 1,
+    switched: [],
     captures: [],
     released: [],
     nextCapture: [],
@@ -144,6 +150,11 @@ export function fakeRtc(owner: string): FakeRtc {
     },
     releaseStream(stream) {
       rtc.released.push(stream);
+    },
+    cameraCount: async () => rtc.cameras,
+    async switchCamera(track) {
+      rtc.switched.push(track);
+      return rtc.switched.length % 2 === 1 ? 'environment' : 'user';
     },
     StreamView: () => null,
   };

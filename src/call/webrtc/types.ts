@@ -4,7 +4,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 // The part of the standard WebRTC API the call module uses, the same on
 // phones (react-native-webrtc) and in browsers.
 
-export type MediaTrack = { readonly kind: string; readonly id: string; stop(): void };
+/** `enabled` false: the track sends silence, or black frames. */
+export type MediaTrack = { readonly kind: string; readonly id: string; enabled: boolean; stop(): void };
 
 export type LocalOrRemoteStream = {
   readonly id: string;
@@ -40,9 +41,10 @@ export type PeerConnection = {
 };
 
 type Range = { min?: number; ideal?: number };
+export type Facing = 'user' | 'environment';
 export type CaptureConstraints = {
   audio: boolean;
-  video: { width: Range; height: Range; frameRate: Range; facingMode: 'user' | 'environment' };
+  video: { width: Range; height: Range; frameRate: Range; facingMode: Facing };
 };
 
 export type StreamViewProps = {
@@ -59,6 +61,10 @@ export type RtcApi = {
   getUserMedia(constraints: CaptureConstraints): Promise<LocalOrRemoteStream>;
   /** Gives the stream back to the platform once its tracks are stopped. */
   releaseStream(stream: LocalOrRemoteStream): void;
+  /** How many cameras the device has; 0 where the camera cannot be switched (web). */
+  cameraCount(): Promise<number>;
+  /** Turns a local video track to the device's other camera; resolves with the side it now films. */
+  switchCamera(track: MediaTrack): Promise<Facing>;
   /** Renders a stream: RTCView on phones, a `<video>` element on web. */
   StreamView: ComponentType<StreamViewProps>;
 };
