@@ -5,7 +5,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { prepareMinimalApp } from './minimalApp';
-import { buildWeb } from '../scripts/buildWeb';
+import { buildWeb, exportWeb } from '../scripts/buildWeb';
 
 const ROOT = path.resolve(__dirname, '..');
 const WORK = path.join(ROOT, '.tmp', 'bench-bundle');
@@ -39,13 +39,13 @@ async function main() {
 
   const minimalDir = prepareMinimalApp(WORK);
   const minimalDist = path.join(WORK, 'minimal-dist');
-  await buildWeb(minimalDist, {}, true, minimalDir);
+  await exportWeb(minimalDist, {}, true, minimalDir);
 
   const app = gzippedJs(appDist);
   const minimal = gzippedJs(minimalDist);
   console.log(`Trovanel web bundle:  ${kb(app.gzip)} gzipped (${kb(app.raw)} raw)`);
   console.log(`minimal Expo + stack: ${kb(minimal.gzip)} gzipped (${kb(minimal.raw)} raw)`);
-  console.log(`ratio: ${(app.gzip / minimal.gzip).toFixed(2)} (target: under 1.5)`);
+  console.log(`ratio: ${(app.gzip / minimal.gzip).toFixed(2)} (target: under 1.3)`);
 }
 
 main().catch((error) => {

@@ -1,13 +1,15 @@
 // The people list2 is measured against: people in London, each with a
 // photo record (list2 writes addresses, it never reads the files), a mix of
-// genders and wishes, and a woman among them to view them.
+// genders and wishes, and a woman among them to view them; and, for traffic
+// of many people, login keys of as many of them as asked.
 
 import { issueLoginKey } from '../server/accounts';
 import type { Context } from '../server/context';
 import { newToken } from '../server/secrets';
 
-/** Stores `people` people and returns a login key of the viewer. */
-export async function seedListPeople(context: Context, people: number): Promise<string> {
+/** Stores `people` people; returns a login key of the viewer and everyone's ids. */
+export async function seedListPeople(context: Context, people: number): Promise<{ key: string; ids: number[] }> {
+  const ids: number[] = [];
   const { storage, cities } = context;
   const london = cities.find('London', 'GB')!;
   const genders = ['Woman', 'Man', 'Queer'] as const;
@@ -47,7 +49,17 @@ export async function seedListPeople(context: Context, people: number): Promise<
       });
       await tx.setAvatar(id, media);
       if (viewer === 0 && gender === 'Woman') viewer = id;
+      ids.push(id);
     }
   });
-  return issueLoginKey(context, viewer);
+  return { key: await issueLoginKey(context, viewer), ids };
+}
+
+export type Viewer = { id: number; key: string };
+
+/** `count` of these people, spread over them, each with a login key. */
+export async function viewers(context: Context, ids: number[], count: number): Promise<Viewer[]> {
+  const step = Math.max(1, Math.floor(ids.length / count));
+  const chosen = Array.from({ length: Math.min(count, ids.length) }, (_, i) => ids[i * step]);
+  return Promise.all(chosen.map(async (id) => ({ id, key: await issueLoginKey(context, id) })));
 }

@@ -13,6 +13,11 @@
 // moves less with the machine's load than requests per second. Loopback only.
 // With `--db postgres` the services keep their data on PostgreSQL, each on a
 // fresh database of a throwaway cluster started for the run.
+//
+// Beside the one login key, whose every list2 after the first is the reply
+// kept for it, two figures of real traffic: the same key with kept replies
+// off (TROVANEL_LIST2_KEPT=0: every reply built), and mixed traffic, 1,000
+// people in turn with one request in ten a like or a pass (mixedTraffic.ts).
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -22,6 +27,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { mixedRequests, PEOPLE_IN_TURN } from './mixedTraffic';
+import type { MixedRequests } from './mixedTraffic';
+import type { Viewer } from './listPeople';
+
 type Histogram = { average: number; p50: number; p90: number; p99: number; max: number };
 type Result = {
   requests: Histogram & { total: number };
@@ -30,7 +39,7 @@ type Result = {
   errors: number;
   timeouts: number;
 };
-type Options = { url: string; connections: number; duration: number; pipelining: number };
+type Options = { url: string; connections: number; duration: number; pipelining: number; requests?: MixedRequests };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: Options) => Promise<Result>;
 
@@ -40,12 +49,17 @@ const WARMUP_S = 1;
 const DURATION_S = 3;
 const HOST = '127.0.0.1';
 
-type Ready = { url: string };
+type Ready = { url: string; base?: string; people?: Viewer[] };
+type Mode = 'quiet' | 'logged' | 'kept-off';
 
-/** Child: the reference service on a fresh database of PEOPLE people, its request log on standard output if asked. */
-async function serveService(logged: boolean, databaseUrl: string): Promise<void> {
+/**
+ * Child: the reference service on a fresh database of PEOPLE people, its
+ * request log on standard output if asked, or with kept list2 replies off.
+ */
+async function serveService(mode: Mode, databaseUrl: string): Promise<void> {
+  const logged = mode === 'logged';
   const { startServices } = await import('../server/main');
-  const { seedListPeople } = await import('./listPeople');
+  const { seedListPeople, viewers } = await import('./listPeople');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-'));
   const running = await startServices({
     dataDir,
@@ -54,13 +68,14 @@ async function serveService(logged: boolean, databaseUrl: string): Promise<void>
     demo: false,
     quiet: !logged,
     env: {},
-    settings: { requestLog: logged, smsConsole: false, databaseUrl },
+    settings: { requestLog: logged, smsConsole: false, databaseUrl, list2Kept: mode !== 'kept-off' },
   });
-  const key = await seedListPeople(running.context, PEOPLE);
+  const { key, ids } = await seedListPeople(running.context, PEOPLE);
+  const people = await viewers(running.context, ids, PEOPLE_IN_TURN);
   const url = `${running.service.url}/json_velmora.php?service=list2&key=${key}&site=25&platform=1`;
   const first = await (await fetch(url)).json();
   if (!Array.isArray(first.eslesmeler)) throw new Error(`list2 gave no card: ${JSON.stringify(first)}`);
-  process.send?.({ url, body: JSON.stringify(first) });
+  process.send?.({ url, body: JSON.stringify(first), base: running.service.url, people });
   process.on('message', (message) => {
     if (message === 'cpu') process.send?.({ cpu: process.cpuUsage() });
   });
@@ -121,10 +136,10 @@ function cpuOf(child: ChildProcess): Promise<number> {
 
 type Measured = Result & { cpuPerRequest: number };
 
-async function measure(url: string, service?: ChildProcess): Promise<Measured> {
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, pipelining: 1 });
+async function measure(url: string, service?: ChildProcess, requests?: MixedRequests): Promise<Measured> {
+  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, pipelining: 1, requests });
   const before = service ? await cpuOf(service) : 0;
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1 });
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, pipelining: 1, requests });
   const spent = service ? (await cpuOf(service)) - before : 0;
   return { ...result, cpuPerRequest: spent / Math.max(1, result.requests.total) };
 }
@@ -162,28 +177,45 @@ async function main(): Promise<void> {
   const quiet: Started[] = [];
   const logged: Started[] = [];
   for (let i = 0; i < PAIRS; i += 1) {
-    quiet.push(await startChild('--service', '', 'inherit', await database()));
+    quiet.push(await startChild('--service', 'quiet', 'inherit', await database()));
     logged.push(await startChild('--service', 'logged', logFds[i], await database()));
   }
+  const keptOff = await startChild('--service', 'kept-off', 'inherit', await database());
   const bare = await startChild('--bare', quiet[0].ready.body ?? '{}');
-  type Name = 'log off' | 'log on' | 'bare node:http';
-  const names: Name[] = ['log off', 'log on', 'bare node:http'];
-  const serverOf = (name: Name, round: number): Started =>
-    name === 'bare node:http' ? bare : (name === 'log off' ? quiet : logged)[round % PAIRS];
-  const results: Record<Name, Measured[]> = { 'log off': [], 'log on': [], 'bare node:http': [] };
+  // Each log-off process's mixed traffic goes on where its last round left it.
+  const mixed = quiet.map(({ ready }) => mixedRequests(ready.people ?? []));
+  type Name = 'log off' | 'log on' | 'bare node:http' | 'kept off' | 'mixed';
+  const names: Name[] = ['log off', 'log on', 'kept off', 'mixed', 'bare node:http'];
+  const serverOf = (name: Name, round: number): Started => {
+    if (name === 'bare node:http') return bare;
+    if (name === 'kept off') return keptOff;
+    return (name === 'log on' ? logged : quiet)[round % PAIRS];
+  };
+  const results: Record<Name, Measured[]> = {
+    'log off': [],
+    'log on': [],
+    'kept off': [],
+    mixed: [],
+    'bare node:http': [],
+  };
   for (let round = 0; round < ROUNDS; round += 1) {
     // Log off in the middle, beside both servers it is compared with; the
     // order turns round every other pair of rounds.
-    const forwards: Name[] = ['bare node:http', 'log off', 'log on'];
+    const forwards: Name[] = ['mixed', 'bare node:http', 'log off', 'log on', 'kept off'];
     const order = Math.floor(round / PAIRS) % 2 === 0 ? forwards : forwards.reverse();
     for (const name of order) {
       const server = serverOf(name, round);
-      results[name].push(await measure(server.ready.url, name === 'bare node:http' ? undefined : server.child));
+      const service = name === 'bare node:http' ? undefined : server.child;
+      const measured =
+        name === 'mixed'
+          ? await measure(server.ready.base!, service, mixed[round % PAIRS])
+          : await measure(server.ready.url, service);
+      results[name].push(measured);
     }
     console.log(`round ${round + 1} (service processes ${(round % PAIRS) + 1} of ${PAIRS})`);
     for (const name of names) console.log(row(`  ${name}`, results[name][round]));
   }
-  const services = [...quiet, ...logged];
+  const services = [...quiet, ...logged, keptOff];
   const exited = services.map(({ child }) => new Promise((resolve) => child.once('exit', resolve)));
   for (const { child } of [...services, bare]) child.disconnect();
   await Promise.all(exited);
@@ -195,8 +227,11 @@ async function main(): Promise<void> {
   const rate = (name: Name, round: number) => results[name][round].requests.average;
   const bareRatio = median(results['log off'].map((_, i) => rate('log off', i) / rate('bare node:http', i)));
   const logRatio = median(results['log on'].map((_, i) => rate('log on', i) / rate('log off', i)));
+  const keptOffRatio = median(results['kept off'].map((_, i) => rate('kept off', i) / rate('bare node:http', i)));
+  const mixedRatio = median(results.mixed.map((_, i) => rate('mixed', i) / rate('bare node:http', i)));
+  const worst = (name: Name) => Math.max(...results[name].map((result) => result.latency.p99));
   const cpu = (name: Name) => median(results[name].map((result) => result.cpuPerRequest));
-  const served = [...results['log off'], ...results['log on']];
+  const served = [...results['log off'], ...results['log on'], ...results.mixed];
   const p99 = Math.max(...served.map((result) => result.latency.p99));
   const failed = served.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
   console.log(`request log written    ${(logBytes / 1024 / 1024).toFixed(1)} MB`);
@@ -208,10 +243,21 @@ async function main(): Promise<void> {
     `request log ratio      ${logRatio.toFixed(2)} log on / log off, median of ${ROUNDS} rounds (target at least 0.90)`,
   );
   console.log(
+    `kept replies off       ${keptOffRatio.toFixed(2)} one key, every reply built / bare node:http, median (no target); p99 ${worst('kept off')} ms`,
+  );
+  console.log(
+    `mixed traffic          ${mixedRatio.toFixed(2)} ${PEOPLE_IN_TURN} people in turn, 1 in 10 a like or pass / bare node:http, median (target at least 0.50); p99 ${worst('mixed')} ms (target under 20 ms)`,
+  );
+  console.log(
     `CPU per request        log off ${cpu('log off').toFixed(1)} µs, log on ${cpu('log on').toFixed(1)} µs, medians (log off / log on ${(cpu('log off') / cpu('log on')).toFixed(2)})`,
   );
-  console.log(`list2 p99              ${p99} ms, worst round (target under 20 ms)`);
-  const met = (db !== 'sqlite' || bareRatio >= 0.7) && logRatio >= 0.9 && p99 < 20 && failed === 0 && logBytes > 0;
+  console.log(`list2 p99              ${p99} ms, worst round of one key and mixed traffic (target under 20 ms)`);
+  const met =
+    (db !== 'sqlite' || (bareRatio >= 0.7 && mixedRatio >= 0.5)) &&
+    logRatio >= 0.9 &&
+    p99 < 20 &&
+    failed === 0 &&
+    logBytes > 0;
   console.log(met ? 'targets met' : 'targets NOT met');
   process.exitCode = met ? 0 : 1;
 }
@@ -236,7 +282,7 @@ if (workers !== undefined) {
       process.exit(1);
     }),
   );
-} else if (role === '--service') void serveService(process.argv[3] === 'logged', process.argv[4] ?? '');
+} else if (role === '--service') void serveService(process.argv[3] as Mode, process.argv[4] ?? '');
 else if (role === '--bare') serveBare(process.argv[3] ?? '{}');
 else
   main().catch((error: unknown) => {

@@ -4,6 +4,12 @@
 // the same run, loaded alike by several autocannon processes so that the
 // load generator is not what limits either. The database is a throwaway
 // cluster started here. Loopback only.
+//
+// Three figures of the service: the one login key (every list2 after the
+// first the kept reply), mixed traffic of 1,000 people in turn with one
+// request in ten a like or a pass (mixedTraffic.ts), and then, on the
+// service started again with kept replies off (TROVANEL_LIST2_KEPT=0), the
+// one key with every reply built.
 
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -14,6 +20,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Viewer } from './listPeople';
+import { mixedRequests, PEOPLE_IN_TURN } from './mixedTraffic';
+import type { MixedRequests } from './mixedTraffic';
+
 type Result = {
   requests: { average: number; total: number };
   latency: { p50: number; p99: number; max: number };
@@ -21,7 +31,7 @@ type Result = {
   errors: number;
   timeouts: number;
 };
-type Options = { url: string; connections: number; duration: number; pipelining: number };
+type Options = { url: string; connections: number; duration: number; pipelining: number; requests?: MixedRequests };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const autocannon = require('autocannon') as (options: Options) => Promise<Result>;
 
@@ -44,10 +54,10 @@ const freePort = () =>
     });
   });
 
-/** A database of PEOPLE people with photos, and a viewer's login key. */
-async function seed(databaseUrl: string): Promise<string> {
+/** A database of PEOPLE people with photos, a viewer's login key, and PEOPLE_IN_TURN people with keys. */
+async function seed(databaseUrl: string): Promise<{ key: string; people: Viewer[] }> {
   const { startServices } = await import('../server/main');
-  const { seedListPeople } = await import('./listPeople');
+  const { seedListPeople, viewers } = await import('./listPeople');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-bench-'));
   const running = await startServices({
     dataDir,
@@ -58,10 +68,11 @@ async function seed(databaseUrl: string): Promise<string> {
     env: {},
     settings: { requestLog: false, smsConsole: false, databaseUrl },
   });
-  const key = await seedListPeople(running.context, PEOPLE);
+  const { key, ids } = await seedListPeople(running.context, PEOPLE);
+  const people = await viewers(running.context, ids, PEOPLE_IN_TURN);
   await running.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  return key;
+  return { key, people };
 }
 
 /** `npm run server` with TROVANEL_WORKERS, resolved once it has printed where it listens. */
@@ -70,6 +81,7 @@ function startService(
   workers: number,
   ports: number[],
   dataDir: string,
+  kept: boolean,
 ): Promise<{ child: ChildProcess; url: string }> {
   const [service, events, chat, signal, stun] = ports;
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
@@ -88,6 +100,7 @@ function startService(
       TROVANEL_STUN_PORT: String(stun),
       TROVANEL_DEMO: '0',
       TROVANEL_REQUEST_LOG: '0',
+      TROVANEL_LIST2_KEPT: kept ? '1' : '0',
       TROVANEL_SMS_CONSOLE: '0',
     },
   });
@@ -128,21 +141,40 @@ function serveBare(workers: number, port: number, body: string): void {
   server.listen(port, HOST, () => process.send?.('listening'));
 }
 
-/** Child: one autocannon run, its result sent back. */
-async function load(url: string, seconds: number): Promise<void> {
-  const result = await autocannon({ url, connections: CONNECTIONS_PER_LOADER, duration: seconds, pipelining: 1 });
-  process.send?.(result);
-  process.disconnect();
+type Load = { url: string; seconds: number; mixed?: { people: Viewer[]; first: number; stride: number } };
+
+/** Child: one autocannon run as its parent asks, its result sent back. */
+function load(): void {
+  process.once('message', (message: Load) => {
+    const { url, seconds, mixed } = message;
+    const requests = mixed && mixedRequests(mixed.people, mixed.first, mixed.stride);
+    void autocannon({ url, connections: CONNECTIONS_PER_LOADER, duration: seconds, pipelining: 1, requests }).then(
+      (result) => {
+        process.send?.(result);
+        process.disconnect();
+      },
+    );
+  });
 }
 
-/** LOADERS autocannon processes at once against the URL; their rates summed, the worst p99. */
-async function measure(url: string, seconds: number): Promise<{ rate: number; p99: number; failed: number }> {
+/**
+ * LOADERS autocannon processes at once against the URL, with the mixed
+ * traffic of these people if given, each process taking a share of them;
+ * their rates summed, the worst p99.
+ */
+async function measure(
+  url: string,
+  seconds: number,
+  people?: Viewer[],
+): Promise<{ rate: number; p99: number; failed: number }> {
   const results = await Promise.all(
     Array.from(
       { length: LOADERS },
-      () =>
+      (_, first) =>
         new Promise<Result>((resolve, reject) => {
-          const child = fork(__filename, ['--load', url, String(seconds)], { execArgv: process.execArgv });
+          const child = fork(__filename, ['--load'], { execArgv: process.execArgv });
+          const asked: Load = { url, seconds, mixed: people && { people, first, stride: LOADERS } };
+          child.send(asked);
           child.once('message', (message) => resolve(message as Result));
           child.once('exit', (code) => code !== 0 && reject(new Error(`a load generator exited with ${code}`)));
         }),
@@ -165,12 +197,22 @@ export async function benchWorkers(workers: number): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const databaseUrl = await createDatabase(pgCluster.url);
-    const key = await seed(databaseUrl);
-    const ports = await Promise.all(Array.from({ length: 5 }, freePort));
-    const service = await startService(databaseUrl, workers, ports, dataDir);
-    children.push(service.child);
-    const serviceUrl = `${service.url}/json_velmora.php?service=list2&key=${key}&site=25&platform=1`;
-    const body = await (await fetch(serviceUrl)).text();
+    const { key, people } = await seed(databaseUrl);
+    const list2 = (base: string) => `${base}/json_velmora.php?service=list2&key=${key}&site=25&platform=1`;
+    const start = async (kept: boolean) => {
+      const ports = await Promise.all(Array.from({ length: 5 }, freePort));
+      const started = await startService(databaseUrl, workers, ports, dataDir, kept);
+      children.push(started.child);
+      return started;
+    };
+    const stop = async (child: ChildProcess) => {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      children.splice(children.indexOf(child), 1);
+    };
+    const service = await start(true);
+    const body = await (await fetch(list2(service.url))).text();
     if (!body.includes('eslesmeler')) throw new Error(`list2 gave no card: ${body}`);
 
     const barePort = await freePort();
@@ -179,33 +221,67 @@ export async function benchWorkers(workers: number): Promise<void> {
     await new Promise((resolve) => bare.once('message', resolve));
     const bareUrl = `http://${HOST}:${barePort}/`;
 
-    const rows: { service: Awaited<ReturnType<typeof measure>>; bare: Awaited<ReturnType<typeof measure>> }[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const order: ('service' | 'bare')[] = round % 2 === 0 ? ['bare', 'service'] : ['service', 'bare'];
-      const measured = {} as (typeof rows)[number];
-      for (const name of order) {
-        const url = name === 'bare' ? bareUrl : serviceUrl;
-        await measure(url, WARMUP_S);
-        measured[name] = await measure(url, DURATION_S);
+    type Measured = Awaited<ReturnType<typeof measure>>;
+    type Target = { name: string; url: string; people?: Viewer[] };
+    /** ROUNDS rounds of every target in turn, the order turned round every other round. */
+    const rounds = async (targets: Target[]): Promise<Record<string, Measured[]>> => {
+      const results: Record<string, Measured[]> = Object.fromEntries(targets.map(({ name }) => [name, []]));
+      for (let round = 0; round < ROUNDS; round += 1) {
+        const order = round % 2 === 0 ? targets : [...targets].reverse();
+        for (const { name, url, people: mixed } of order) {
+          await measure(url, WARMUP_S, mixed);
+          results[name].push(await measure(url, DURATION_S, mixed));
+        }
+        console.log(`round ${round + 1}`);
+        for (const { name } of targets) {
+          const m = results[name][round];
+          console.log(
+            `  ${name.padEnd(24)} ${m.rate.toFixed(0).padStart(8)} req/s   p99 ${m.p99} ms   failed ${m.failed}`,
+          );
+        }
       }
-      rows.push(measured);
-      const line = (name: string, m: Awaited<ReturnType<typeof measure>>) =>
-        `  ${name.padEnd(20)} ${m.rate.toFixed(0).padStart(8)} req/s   p99 ${m.p99} ms   failed ${m.failed}`;
-      console.log(`round ${round + 1}`);
-      console.log(line(`bare node:http ×${workers}`, measured.bare));
-      console.log(line(`service ×${workers}`, measured.service));
-    }
+      return results;
+    };
+    const BARE = `bare node:http ×${workers}`;
+    const kept = await rounds([
+      { name: BARE, url: bareUrl },
+      { name: `one key ×${workers}`, url: list2(service.url) },
+      { name: `mixed ×${workers}`, url: service.url, people },
+    ]);
+    await stop(service.child);
+    console.log('the service again, with kept replies off');
+    const afresh = await start(false);
+    const keptOff = await rounds([
+      { name: BARE, url: bareUrl },
+      { name: `kept off ×${workers}`, url: list2(afresh.url) },
+    ]);
+
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
-    const ratio = median(rows.map((r) => r.service.rate / r.bare.rate));
-    const p99 = Math.max(...rows.map((r) => r.service.p99));
-    const failed = rows.reduce((sum, r) => sum + r.service.failed, 0);
-    console.log(`service                ${median(rows.map((r) => r.service.rate)).toFixed(0)} req/s, median`);
-    console.log(`bare node:http         ${median(rows.map((r) => r.bare.rate)).toFixed(0)} req/s, median`);
+    const figure = (results: Record<string, Measured[]>, name: string) => {
+      const ratio = median(results[name].map((m, i) => m.rate / results[BARE][i].rate));
+      return {
+        ratio,
+        p99: Math.max(...results[name].map((m) => m.p99)),
+        failed: results[name].reduce((sum, m) => sum + m.failed, 0),
+        line: `${ratio.toFixed(2)} / bare node:http (${median(results[name].map((m) => m.rate)).toFixed(0)} req/s against ${median(results[BARE].map((m) => m.rate)).toFixed(0)}, medians)`,
+      };
+    };
+    const oneKey = figure(kept, `one key ×${workers}`);
+    const mixed = figure(kept, `mixed ×${workers}`);
+    const off = figure(keptOff, `kept off ×${workers}`);
+    console.log(`one key                ${oneKey.line} (target at least 0.50); p99 ${oneKey.p99} ms`);
     console.log(
-      `throughput ratio       ${ratio.toFixed(2)} service / bare node:http, median of ${ROUNDS} rounds (target at least 0.50)`,
+      `mixed traffic          ${mixed.line}, ${PEOPLE_IN_TURN} people in turn, 1 in 10 a like or pass (target at least 0.50); p99 ${mixed.p99} ms`,
     );
-    console.log(`list2 p99              ${p99} ms, worst round (target under 20 ms)`);
-    const met = ratio >= 0.5 && p99 < 20 && failed === 0;
+    console.log(`kept replies off       ${off.line}, one key, every reply built (no target); p99 ${off.p99} ms`);
+    console.log(
+      `list2 p99              ${Math.max(oneKey.p99, mixed.p99)} ms, worst round of one key and mixed (target under 20 ms)`,
+    );
+    const met =
+      oneKey.ratio >= 0.5 &&
+      mixed.ratio >= 0.5 &&
+      Math.max(oneKey.p99, mixed.p99) < 20 &&
+      oneKey.failed + mixed.failed + off.failed === 0;
     console.log(met ? 'targets met' : 'targets NOT met');
     process.exitCode = met ? 0 : 1;
   } finally {
@@ -223,5 +299,5 @@ export async function benchWorkers(workers: number): Promise<void> {
 if (require.main === module) {
   const role = process.argv[2];
   if (role === '--bare') serveBare(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] ?? '{}');
-  else if (role === '--load') void load(process.argv[3], Number(process.argv[4]));
+  else if (role === '--load') load();
 }

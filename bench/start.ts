@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { loginKeyAt } from '../e2e/harness';
 import { prepareMinimalApp } from './minimalApp';
-import { buildWeb } from '../scripts/buildWeb';
+import { buildWeb, exportWeb } from '../scripts/buildWeb';
 import { startWebServer } from '../scripts/webServer';
 import { startServices } from '../server/main';
 
@@ -93,7 +93,7 @@ async function main() {
     const appDist = path.join(WORK, 'app-dist');
     await buildWeb(appDist, { EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_EVENTS_URL: services.events.url });
     const minimalDist = path.join(WORK, 'minimal-dist');
-    await buildWeb(minimalDist, {}, true, prepareMinimalApp(WORK));
+    await exportWeb(minimalDist, {}, true, prepareMinimalApp(WORK));
 
     const app = await startWebServer({ root: appDist, port: 0, host: HOST });
     closers.push(app.close);
@@ -136,7 +136,7 @@ async function main() {
     console.log(
       `bare Expo web first paint + one list2 round trip:  median ${ms(bareMedian)}  (list2 median ${ms(median(roundTrips))})`,
     );
-    console.log(`ratio: ${(cardMedian / bareMedian).toFixed(2)} (target: under 1.5)`);
+    console.log(`ratio: ${(cardMedian / bareMedian).toFixed(2)} (target: at most 1.1)`);
   } finally {
     for (const close of closers.reverse()) await close();
     for (const dir of [dataDir]) rmSync(dir, { recursive: true, force: true });

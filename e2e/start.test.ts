@@ -1,6 +1,9 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { demoLogins, launchBrowser, loginKey, openApp } from './harness';
+import { demoLogins, e2eEnv, launchBrowser, loginKey, openApp } from './harness';
+import sharp from 'sharp';
+
+import { proposeTo, signUpOverHttp, uploadPhotoOverHttp } from './service';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,4 +35,130 @@ describe('the start screen in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+type StartRun = {
+  /** What the start ended on. */
+  shown: string;
+  /** Every list2 the page sent, and whether the first left before the bundle ran. */
+  list2: number;
+  firstBeforeBundle: boolean;
+  /** Whether the card photo, when there was a card, was asked before the bundle ran. */
+  photoBeforeBundle: boolean | null;
+};
+
+/** The start screen as it settles: the card (its name), the empty view, PhotoSave or the introduction. */
+async function settledScreen(page: Page): Promise<string> {
+  const card = page.getByTestId('card-name');
+  const shown = page
+    .locator(
+      '[data-testid="card-name"], [data-testid="home-empty"], [data-testid="screen-PhotoSave"], [data-testid="intro-signup"]',
+    )
+    .first();
+  await shown.waitFor();
+  // Long enough for Home's first focus and its refresh to have come and gone.
+  await page.waitForTimeout(2000);
+  if (await card.isVisible()) return `card ${await card.textContent()}`;
+  return (await shown.getAttribute('data-testid')) ?? '';
+}
+
+async function start(browser: Browser, keylog: string, withPageRequest: boolean): Promise<StartRun> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript((value) => localStorage.setItem('keylog', value), keylog);
+  const page = await context.newPage();
+  if (!withPageRequest) {
+    // The page's script finds no key, as on a page without it; the app, reading after it, does.
+    await page.addInitScript(() => {
+      const read = Storage.prototype.getItem;
+      let first = true;
+      Storage.prototype.getItem = function (name: string) {
+        if (first && name === 'keylog') {
+          first = false;
+          return null;
+        }
+        return read.call(this, name);
+      };
+    });
+  }
+  await page.goto(e2eEnv().webUrl);
+  const shown = await settledScreen(page);
+  const timing = await page.evaluate(() => {
+    const bundleRan = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
+      .domContentLoadedEventStart;
+    const resources = performance.getEntriesByType('resource');
+    const list2 = resources.filter((entry) => entry.name.includes('service=list2'));
+    const photo = resources.find((entry) => entry.name.includes('/media/'));
+    return {
+      list2: list2.length,
+      firstBeforeBundle: list2.length > 0 && list2[0].startTime < bundleRan,
+      photoBeforeBundle: photo === undefined ? null : photo.startTime < bundleRan,
+    };
+  });
+  await context.close();
+  return { shown, ...timing };
+}
+
+const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+
+/** A new account over HTTP; with a photo unless told otherwise. */
+async function newPerson(national: string, name: string, withPhoto: boolean) {
+  const person = await signUpOverHttp(national, {
+    gender: 'Queer',
+    gendera: 'false',
+    genderb: 'false',
+    genderc: 'true',
+    age: '29',
+    astro: '4',
+    location: b64('2267057'),
+    occup: b64('Baker'),
+    educ: b64('High school'),
+    lang: 'Portuguese',
+    yoga: '2',
+    dietcode: '1',
+    name: b64(name),
+  });
+  if (withPhoto) {
+    const jpeg = await sharp({ create: { width: 320, height: 320, channels: 3, background: '#446655' } })
+      .jpeg()
+      .toBuffer();
+    await uploadPhotoOverHttp(person.key, jpeg);
+  }
+  return person;
+}
+
+/** Someone whose list2 proposes a card: another new person with a photo. */
+async function withACard(): Promise<string> {
+  const viewer = await newPerson('2025550187', 'Eva Costa', true);
+  const other = await newPerson('2025550188', 'Rosa Pinto', true);
+  await proposeTo(viewer.key, other.id);
+  return viewer.key;
+}
+
+describe('the first list2 with a stored key', () => {
+  it.each<[string, () => Promise<string>, RegExp]>([
+    ['a reply with a match shows the card', withACard, /^card Rosa$/],
+    ['"logout" ends on the introduction', async () => 'a-key-the-service-never-gave', /^intro-signup$/],
+    [
+      '"fotograf" ends on PhotoSave',
+      async () => (await newPerson('2025550189', 'Ana Lima', false)).key,
+      /^screen-PhotoSave$/,
+    ],
+  ])(
+    '%s: asked by the page before the bundle runs, not asked again, the same screens as without',
+    async (_case, key, screen) => {
+      const keylog = await key();
+      const early = await start(browser, keylog, true);
+      const late = await start(browser, keylog, false);
+      expect(early.shown).toMatch(screen);
+      expect(early.shown).toBe(late.shown);
+      expect(early.firstBeforeBundle).toBe(true);
+      expect(late.firstBeforeBundle).toBe(false);
+      // Home's creation takes the page's reply: no list2 more than the app alone sends.
+      expect(early.list2).toBeLessThanOrEqual(late.list2);
+      if (early.shown.startsWith('card ')) {
+        expect(early.list2).toBe(late.list2);
+        expect(early.photoBeforeBundle).toBe(true);
+      }
+    },
+  );
 });

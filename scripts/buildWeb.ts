@@ -1,10 +1,16 @@
 // Exports the web app with the service addresses baked in. The bundler caches
 // transformed files with the addresses inlined, so every export gets a cache
 // folder of its own: no stale addresses, and builds side by side stay apart.
+// The app's page then gets, ahead of the bundle, the script that asks the
+// first `list2` with a stored key and the preloads of the app's fonts, so
+// that neither waits for the bundle to run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { withEarlyList2 } from '../src/matching/earlyList2/pageScript';
+import { readSettings } from '../src/settings';
 
 export type WebBuildEnv = {
   EXPO_PUBLIC_SERVICE_URL: string;
@@ -14,7 +20,8 @@ export type WebBuildEnv = {
   EXPO_PUBLIC_STUN_URL: string;
 };
 
-export function buildWeb(
+/** `expo export` for the web of the project in `projectDir`, as it comes. */
+export function exportWeb(
   outputDir: string,
   env: Partial<WebBuildEnv>,
   quiet = true,
@@ -36,4 +43,35 @@ export function buildWeb(
     );
   });
   return done.finally(() => rmSync(cacheDir, { recursive: true, force: true }));
+}
+
+function fontFiles(dir: string, base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return fontFiles(full, base);
+    return entry.name.endsWith('.ttf') ? ['/' + path.relative(base, full).split(path.sep).join('/')] : [];
+  });
+}
+
+/** The exported page with the start script and a preload of every font the export holds. */
+export function finishAppPage(outputDir: string, serviceUrl: string): void {
+  const file = path.join(outputDir, 'index.html');
+  const preloads = fontFiles(outputDir)
+    .map((href) => `<link rel="preload" href="${encodeURI(href)}" as="font" type="font/ttf" crossorigin>`)
+    .join('');
+  const html = withEarlyList2(readFileSync(file, 'utf8'), serviceUrl).replace('</head>', `${preloads}</head>`);
+  writeFileSync(file, html);
+}
+
+/** The app's web export, its page finished. */
+export async function buildWeb(outputDir: string, env: Partial<WebBuildEnv>, quiet = true): Promise<void> {
+  await exportWeb(outputDir, env, quiet);
+  finishAppPage(outputDir, readSettings({ ...process.env, ...env }).serviceUrl);
+}
+
+if (require.main === module) {
+  buildWeb(path.resolve(process.argv[2] ?? 'dist'), {}, false).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
 }

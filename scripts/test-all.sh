@@ -1,9 +1,13 @@
 #!/usr/bin/env bash
 # Every check of the project: types (web, native, service), lint and format,
-# the unit tests of app and service, and the browser journeys. Runs them all,
-# then prints one closing line "N passed, N failed" over every suite.
+# the unit tests of app and service, and the browser journeys. First the
+# system packages the tests need (installed when missing, as root on Debian;
+# otherwise it stops here, naming them). Runs every check, then prints one
+# closing line "N passed, N failed" over every suite.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+
+bash scripts/system-packages.sh || exit 1
 
 results=.tmp/results
 rm -rf "$results"

@@ -4,16 +4,11 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 
-import { startTestService } from './testing/harness';
-import type { TestService } from './testing/harness';
+import { serviceForTheFile } from './testing/harness';
 
 const ADDRESS = '127.0.0.2';
 
-let svc: TestService;
-beforeAll(async () => {
-  svc = await startTestService({ settings: { host: ADDRESS } });
-});
-afterAll(() => svc?.stop());
+const svc = serviceForTheFile({ settings: { host: ADDRESS } });
 
 const connects = (host: string, port: number) =>
   new Promise<boolean>((resolve) => {

@@ -12,6 +12,8 @@ export type Settings = {
   databaseUrl: string;
   /** Processes running each listener on its port (node:cluster); more than one needs PostgreSQL. */
   workers: number;
+  /** On PostgreSQL: connections of each worker's pool for plain calls and transactions (databaseConnections.ts). */
+  databasePool: number;
   /** Bind address of every listener (TROVANEL_BIND_ADDRESS): an IP address of this host, or localhost. */
   host: string;
   /** Port of the web app (served by the start script); used for CORS. */
@@ -59,6 +61,8 @@ export type Settings = {
   demoSeed: boolean;
   demoPasswords: [string, string];
   requestLog: boolean;
+  /** Each person's serialised list2 reply kept until a change (list2Replies.ts); off: built afresh every time, for measuring. */
+  list2Kept: boolean;
   /** TURN servers (`turn:`/`turns:` URLs) call parties get credentials for; none: STUN only. */
   turnUrls: string[];
   /** Shared with the TURN server (coturn's static-auth-secret); never logged nor sent. */
@@ -258,6 +262,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: text(env, 'TROVANEL_DATA_DIR', 'data/'),
     databaseUrl: database,
     workers: workers(env, database),
+    databasePool: integer(env, 'TROVANEL_DATABASE_POOL', 10, 2, 1000),
     host: bindHost(text(env, 'TROVANEL_BIND_ADDRESS', '127.0.0.1')),
     webPort: port(env, 'TROVANEL_WEB_PORT', 8080),
     servicePort: port(env, 'TROVANEL_SERVICE_PORT', 8787),
@@ -293,6 +298,7 @@ export function loadSettings(env: Env = process.env): Settings {
       password(env, 'TROVANEL_DEMO_PASSWORD_2', 'trovanel-demo-2'),
     ],
     requestLog: flag(env, 'TROVANEL_REQUEST_LOG', true),
+    list2Kept: flag(env, 'TROVANEL_LIST2_KEPT', true),
     ...turn(env),
     erasureKey: erasureKey(env, 'TROVANEL_ERASURE_KEY'),
   };

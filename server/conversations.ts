@@ -185,16 +185,35 @@ export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promis
 
 // The chat server relays a record before it is kept, and keeps records in
 // batches; whatever reads messages over HTTP first has it keep what it holds.
-const pendingKeepers = new WeakMap<Context, () => Promise<void>>();
+// Every list2 reads unread counts, so reads at once share a keeping (for chat
+// processes a call to each): one runs, and those that come while it runs
+// share the next, as the one under way may have been asked before what they
+// wait for was relayed.
+type Keeper = { keep: () => Promise<void>; running: Promise<void> | null; next: Promise<void> | null };
+const pendingKeepers = new WeakMap<Context, Keeper>();
 
 /** Registers what keeps the records a chat server relayed and has not kept yet. */
 export function setPendingKeeper(ctx: Context, keep: (() => Promise<void>) | null): void {
-  if (keep) pendingKeepers.set(ctx, keep);
+  if (keep) pendingKeepers.set(ctx, { keep, running: null, next: null });
   else pendingKeepers.delete(ctx);
 }
 
-async function keepPending(ctx: Context): Promise<void> {
-  await pendingKeepers.get(ctx)?.();
+function keepPending(ctx: Context): Promise<void> {
+  const keeper = pendingKeepers.get(ctx);
+  if (!keeper) return Promise.resolve();
+  if (keeper.running === null) {
+    keeper.running = keeper.keep().finally(() => {
+      keeper.running = null;
+    });
+    return keeper.running;
+  }
+  keeper.next ??= keeper.running
+    .catch(() => undefined)
+    .then(() => {
+      keeper.next = null;
+      return keepPending(ctx);
+    });
+  return keeper.next;
 }
 
 /**

@@ -6,10 +6,14 @@ import { ESLint } from 'eslint';
 // what both use lives in protocol/.
 describe('an import in the service', () => {
   // The configuration is handed over as loaded here: jest's module system does not load it the way ESLint would.
+  // Under CI the typed parser would otherwise read this file from disk in place of the text handed to it.
   const eslint = new ESLint({
     cwd: path.join(__dirname, '..'),
     overrideConfigFile: true,
-    overrideConfig: require('../eslint.config.js') as ESLint.Options['overrideConfig'],
+    overrideConfig: [
+      ...(require('../eslint.config.js') as ESLint.Options['overrideConfig'][]),
+      { files: ['server/**/*.ts'], languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } },
+    ] as ESLint.Options['overrideConfig'],
   });
 
   it.each([

@@ -7,6 +7,8 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import pg from 'pg';
 import type { Server, ServerOptions } from 'socket.io';
 
+import { ADAPTER_CONNECTIONS, explainRefusal, fillPool } from './databaseConnections';
+
 export type Instances = {
   /** True when other instances may serve the same people. */
   clustered: boolean;
@@ -71,14 +73,21 @@ function inOrder(pool: pg.Pool, log: (line: string) => void): { pool: pg.Pool; d
 
 export function openInstances(databaseUrl: string, log: (line: string) => void): Instances {
   if (!databaseUrl) return { clustered: false, adapter: () => undefined, ready: async () => {}, close: async () => {} };
-  // Two connections listen (one per server), the rest publish.
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 6 });
-  pool.on('error', (error) => log(`instances: a pooled connection failed: ${error.message}`));
-  // What the adapters still publish (a closing one says goodbye) goes out before the pool ends.
+  const pools: pg.Pool[] = [];
+  // Each adapter's pool filled at start (databaseConnections.ts); a refusal stops the start in ready().
+  const filled: Promise<void>[] = [];
+  // What the adapters still publish (a closing one says goodbye) goes out before the pools end.
   const publishers: (() => Promise<unknown>)[] = [];
   return {
     clustered: true,
     adapter(name) {
+      // One connection listens, the other publishes, one query after another.
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: ADAPTER_CONNECTIONS, idleTimeoutMillis: 0 });
+      pool.on('error', (error) => log(`instances: a pooled connection failed: ${error.message}`));
+      pools.push(pool);
+      const filling = fillPool(pool, ADAPTER_CONNECTIONS);
+      filling.catch(() => undefined);
+      filled.push(filling);
       const ordered = inOrder(pool, log);
       publishers.push(ordered.drained);
       return createAdapter(ordered.pool, {
@@ -89,10 +98,15 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
         errorHandler: (error) => log(`instances: ${name}: ${error.message}`),
       }) as ServerOptions['adapter'];
     },
-    ready: listening,
+    async ready(io) {
+      await Promise.all(filled).catch((error: unknown) => {
+        throw explainRefusal(error);
+      });
+      await listening(io);
+    },
     async close() {
       await Promise.all(publishers.map((drained) => drained()));
-      await pool.end();
+      await Promise.all(pools.map((pool) => pool.end()));
     },
   };
 }

@@ -83,7 +83,7 @@ function createReplies(ctx: Context): List2Replies {
       keys.add(key);
     },
     rememberReply(personId, body, mark) {
-      if (mark !== generation) return;
+      if (mark !== generation || !ctx.settings.list2Kept) return;
       if (bodies.size >= LIMIT && !bodies.has(personId)) bodies.delete(bodies.keys().next().value as number);
       bodies.set(personId, body);
     },

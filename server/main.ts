@@ -11,6 +11,7 @@ import { cityIndex } from './cities';
 import { bindHost, loadSettings, withoutPassword } from './config';
 import type { Settings } from './config';
 import { startChat } from './chat/start';
+import { connectionsLine } from './databaseConnections';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
 import type { DemoLogin } from './demo/seed';
@@ -18,7 +19,7 @@ import { openErasureKey } from './erasure';
 import { createListener } from './http/listener';
 import { MEDIA_PREFIX } from './http/mediaRoute';
 import { sweepIncoming } from './http/upload';
-import { listen } from './listen';
+import { listen, starting } from './listen';
 import type { Address } from './listen';
 import { createLogger } from './log';
 import { openInstances } from './instances';
@@ -115,9 +116,11 @@ export async function startServices(options: StartOptions = {}): Promise<Running
   const quiet = options.quiet ?? false;
   const now = options.now ?? Date.now;
   const mediaDir = path.join(settings.dataDir, 'media');
-  fs.mkdirSync(mediaDir, { recursive: true });
+  // What the service keeps is its user's alone, in a folder made so or made so now.
+  fs.mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
+  for (const folder of [settings.dataDir, mediaDir]) fs.chmodSync(folder, 0o700);
 
-  const storage = await openStorage(settings.dataDir, settings.databaseUrl, print);
+  const storage = await openStorage(settings.dataDir, settings.databaseUrl, print, settings.databasePool);
   const requestLog = settings.requestLog && !quiet ? createLogger(options.log) : null;
   const phone = quiet || !settings.smsConsole ? null : (options.phone ?? ((line: string) => console.log(line)));
   let mediaBase = settings.publicUrl;
@@ -145,25 +148,32 @@ export async function startServices(options: StartOptions = {}): Promise<Running
     const main = createListener({ ctx, site: 25, name: 'service', requestLog });
     const events = createListener({ ctx, site: 26, name: 'events', requestLog });
     servers.push(main, events);
-    const serviceAddress = await listen(main, settings.servicePort, settings.host);
-    const eventsAddress = await listen(events, settings.eventsPort, settings.host);
+    const { host } = settings;
+    const serviceAddress = await starting('service listener', host, settings.servicePort, () =>
+      listen(main, settings.servicePort, host),
+    );
+    const eventsAddress = await starting('events listener', host, settings.eventsPort, () =>
+      listen(events, settings.eventsPort, host),
+    );
     if (mediaBase === '') mediaBase = serviceAddress.url;
-    const chat = await startChat(ctx, instances, {
-      host: settings.host,
-      port: settings.chatPort,
-      processes: settings.chatProcesses,
-    });
+    const chat = await starting('chat server', host, settings.chatPort, () =>
+      startChat(ctx, instances, { host, port: settings.chatPort, processes: settings.chatProcesses }),
+    );
     closers.push(chat.close);
-    const signal = await startSignalServer(ctx, {
-      host: settings.host,
-      port: settings.signalPort,
-      adapter: instances.adapter('signal'),
-      ready: instances.ready,
-    });
+    const signal = await starting('call signalling server', host, settings.signalPort, () =>
+      startSignalServer(ctx, {
+        host,
+        port: settings.signalPort,
+        adapter: instances.adapter('signal'),
+        ready: instances.ready,
+      }),
+    );
     closers.push(signal.close);
     let stunServer = stunAddress(settings.host, settings.stunPort);
     if (options.stunServer !== false) {
-      const started = await startStunServer({ host: settings.host, port: settings.stunPort, log: ctx.log });
+      const started = await starting('STUN server', host, settings.stunPort, () =>
+        startStunServer({ host, port: settings.stunPort, log: ctx.log }),
+      );
       closers.push(started.close);
       stunServer = started;
     }
@@ -221,7 +231,10 @@ function startLines(running: RunningServices, workers = 1): string[] {
   }
   if (workers > 1) lines.push(`Workers            ${workers} processes on each port above`);
   lines.push(`Data folder        ${settings.dataDir}`);
-  if (settings.databaseUrl) lines.push(`Database           ${withoutPassword(settings.databaseUrl)}`);
+  if (settings.databaseUrl) {
+    lines.push(`Database           ${withoutPassword(settings.databaseUrl)}`);
+    lines.push(`PostgreSQL         ${connectionsLine(settings)}`);
+  }
   lines.push(`SMS outbox         ${running.outboxFile}`);
   for (const login of running.demoLogins) {
     lines.push(`Demo login         ${login.name}: +${login.prefix} ${login.phone}, password ${login.password}`);
@@ -239,6 +252,8 @@ async function runWorker(): Promise<void> {
 }
 
 async function runFromCommandLine(): Promise<void> {
+  // An end other than a stop asked for (which exits 0) is a failure to a supervisor, said or not.
+  process.exitCode = 1;
   if (cluster.isWorker) return runWorker();
   const settings = loadSettings(process.env);
   if (settings.workers > 1) return runWorkers(settings, (line) => console.log(line));

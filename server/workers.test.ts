@@ -1,8 +1,6 @@
 // `npm run server` with TROVANEL_WORKERS: refused on SQLite, and on
 // PostgreSQL several processes answering on each port.
 
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,46 +8,12 @@ import path from 'node:path';
 
 import pg from 'pg';
 
+import { runMain as start, until } from './testing/commandLine';
 import { createDatabase, dropDatabase, sharedTestCluster } from './testing/postgresCluster';
 import type { PostgresCluster } from './testing/postgresCluster';
 import { testBackend } from './testing/harness';
 
-const ROOT = path.resolve(__dirname, '..');
 const START_MS = 60_000;
-
-type Started = { child: ChildProcess; output: () => string; exited: Promise<number | null> };
-
-function start(env: Record<string, string>, dataDir: string): Started {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: process.env.HOME ?? dataDir,
-      TROVANEL_DATA_DIR: dataDir,
-      TROVANEL_SERVICE_PORT: '0',
-      TROVANEL_EVENTS_PORT: '0',
-      TROVANEL_CHAT_PORT: '0',
-      TROVANEL_SIGNAL_PORT: '0',
-      TROVANEL_STUN_PORT: '0',
-      TROVANEL_SMS_CONSOLE: '0',
-      ...env,
-    },
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function until(check: () => boolean, timeoutMs: number) {
-  const begin = Date.now();
-  while (!check()) {
-    if (Date.now() - begin > timeoutMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** The direct children of a process. */
 const childrenOf = (pid: number): number[] =>

@@ -10,6 +10,7 @@ import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 
 import type { Settings } from './config';
+import { starting } from './listen';
 import { stopOnSignals } from './signals';
 import { startStunServer } from './stun/stunServer';
 
@@ -22,7 +23,9 @@ const REPLACE_AFTER_MS = 1000;
 
 /** Runs the primary: STUN here, `settings.workers` workers, stopped together on SIGINT or SIGTERM. */
 export async function runWorkers(settings: Settings, print: (line: string) => void): Promise<void> {
-  const stun = await startStunServer({ host: settings.host, port: settings.stunPort, log: print });
+  const stun = await starting('STUN server', settings.host, settings.stunPort, () =>
+    startStunServer({ host: settings.host, port: settings.stunPort, log: print }),
+  );
   const workers = new Set<Worker>();
   let stopping = false;
 

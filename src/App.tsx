@@ -4,10 +4,11 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
+import { documentTitle } from './documentTitles';
 import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
 import { iconFont } from './Icon';
 import type { RootStackParamList } from './routeParams';
@@ -37,11 +38,17 @@ export function App() {
     [BOLD_FAMILY]: Raleway_700Bold,
     ...iconFont,
   });
+  // A browser draws text in a fallback face until its font arrives (the page
+  // preloads them), so the web shows the first screen without waiting.
+  const ready = loaded || error !== null || Platform.OS === 'web';
   return (
     <GestureHandlerRootView style={local.root}>
       <StatusBar style="light" />
-      {loaded || error ? (
-        <NavigationContainer theme={theme}>
+      {ready ? (
+        <NavigationContainer
+          theme={theme}
+          documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+        >
           <AppStack />
         </NavigationContainer>
       ) : null}

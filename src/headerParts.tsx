@@ -17,7 +17,6 @@ export function HeaderButton(props: {
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      hitSlop={10}
       style={local.button}
       testID={props.testID}
     >
@@ -33,5 +32,6 @@ export function BackChevron(props: { color: string; onPress: () => void }) {
 }
 
 const local = StyleSheet.create({
-  button: { paddingHorizontal: 16, paddingVertical: 8 },
+  // At least 44×44: what a finger (and a browser) meets is this box.
+  button: { minWidth: 44, minHeight: 44, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,4 +1,6 @@
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import { HeaderBackButton } from '@react-navigation/elements';
+import { Header, type StackNavigationOptions } from '@react-navigation/stack';
+import { View } from 'react-native';
 import type { ComponentType } from 'react';
 
 import { accountScreens } from './account/screens';
@@ -27,8 +29,16 @@ export type RouteEntry = {
   options: StackNavigationOptions | ((args: OptionsArgs) => StackNavigationOptions);
 };
 
-/** Every header bar: black, no bottom shadow line, white title and icons. */
+/**
+ * Every header bar: black, no bottom shadow line, white title and icons; for
+ * assistive technology the bar is the screen's banner.
+ */
 export const screenDefaults: StackNavigationOptions = {
+  header: (props) => (
+    <View role="banner">
+      <Header {...props} />
+    </View>
+  ),
   headerStyle: { backgroundColor: BLACK },
   headerShadowVisible: false,
   headerTintColor: WHITE,
@@ -75,7 +85,7 @@ export const routeTable: RouteEntry[] = [
     component: screen('Details'),
     options: ({ navigation }) => ({
       ...instant,
-      title: '',
+      headerTitle: () => null,
       headerLeft: () => <BackChevron color={WHITE} onPress={appNavigation(navigation).back} />,
       gestureEnabled: true,
     }),
@@ -83,7 +93,13 @@ export const routeTable: RouteEntry[] = [
   {
     name: 'BestOf',
     component: screen('BestOf'),
-    options: { headerTitle: () => <HeaderLogo />, headerBackButtonDisplayMode: 'minimal', gestureEnabled: true },
+    options: {
+      headerTitle: () => <HeaderLogo />,
+      headerBackButtonDisplayMode: 'minimal',
+      // The standard back arrow, on a box of at least 44×44.
+      headerLeft: (props) => <HeaderBackButton {...props} style={local.standardBack} />,
+      gestureEnabled: true,
+    },
   },
   {
     name: 'Messages',
@@ -113,7 +129,7 @@ export const routeTable: RouteEntry[] = [
     name: 'InfoSave',
     component: screen('InfoSave'),
     options: ({ navigation }) => ({
-      title: '',
+      headerTitle: () => null,
       headerLeft: () => <BackChevron color={WHITE} onPress={() => appNavigation(navigation).navigate('Details')} />,
       gestureEnabled: true,
     }),
@@ -148,3 +164,7 @@ export const routeTable: RouteEntry[] = [
   { name: 'VideoCall', component: screen('VideoCall'), options: noHeader(false) },
   { name: 'ResponseCall', component: screen('ResponseCall'), options: logoWithBack },
 ];
+
+const local = {
+  standardBack: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
+} as const;

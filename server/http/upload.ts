@@ -20,7 +20,7 @@ export type UploadFailure = { failure: 400 | 413 | 415 };
 /** Empties the folder of temporary upload files: at start none belongs to a live upload. */
 export function sweepIncoming(tempDir: string): void {
   fs.rmSync(tempDir, { recursive: true, force: true });
-  fs.mkdirSync(tempDir, { recursive: true });
+  fs.mkdirSync(tempDir, { recursive: true, mode: 0o700 });
 }
 
 export function readSingleFile(
@@ -79,7 +79,7 @@ export function readSingleFile(
         },
       });
       stream.on('limit', () => fail(413));
-      written = pipeline(stream, counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 })).then(
+      written = pipeline(stream, counter, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 })).then(
         () => ({ path: target, head, bytes }),
         async () => {
           fail(400);

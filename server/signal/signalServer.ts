@@ -15,7 +15,6 @@
 // camera went off or on, since a disabled video track still sends black frames.
 
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { Server } from 'socket.io';
 import type { ServerOptions, Socket } from 'socket.io';
@@ -25,6 +24,8 @@ import type { ClientToServer, JoinAck, JoinRefusal, ServerToClient } from '../..
 import { authenticate } from '../accounts';
 import { endStalled, joinableCall, markAnswered, markEnded, ringingCallFor } from '../calls';
 import type { Context } from '../context';
+import { listen } from '../listen';
+import type { Address } from '../listen';
 import type { CallEnd, Notice } from '../notices';
 import { relayGrant } from '../turn';
 import { parseCallEnd, parseCamera, parseExchange, parseRoom } from './messages';
@@ -299,22 +300,20 @@ export async function startSignalServer(
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   const detach = attachSignalling(ctx, io, options.adapter !== undefined);
-  await options.ready?.(io);
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port, options.host, () => {
-      httpServer.off('error', reject);
-      resolve();
-    });
-  });
-  const address = httpServer.address() as AddressInfo;
-  const urlHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let address: Address;
+  try {
+    await options.ready?.(io);
+    address = await listen(httpServer, options.port, options.host);
+  } catch (error) {
+    // Its adapter would go on beating on a pool the failed start closes.
+    detach();
+    await new Promise((resolve) => void io.close(resolve));
+    throw error;
+  }
   let closed: Promise<void> | undefined;
   return {
     io,
-    host: address.address,
-    port: address.port,
-    url: `http://${urlHost}:${address.port}`,
+    ...address,
     close() {
       closed ??= new Promise<void>((resolve) => {
         detach();

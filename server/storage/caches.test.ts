@@ -1,5 +1,6 @@
-// What both engines keep in memory: an answer read across a drop is not
-// kept, and every drop is told to the watchers for the people it may touch.
+// What both engines keep in memory: an answer read across a drop of its
+// key is not kept, and every drop is told to the watchers for the people it
+// may touch.
 
 import { Caches } from './caches';
 import type { CallRecord, Candidate, CandidateQuery, ChangeKind } from './types';
@@ -28,14 +29,22 @@ function filled() {
 }
 
 describe('caches', () => {
-  it('keeps an answer only while nothing was dropped since the read began, and only while live', () => {
+  it('keeps an answer unless its key or everything was dropped since the read began, and only while live', () => {
     const caches = new Caches(true);
-    const since = caches.unread.drops;
+    let since = caches.unread.drops;
     caches.forgetUnread([7]);
     caches.unread.keep(1, 5, since);
-    expect(caches.unread.get(1)).toBeUndefined();
-    caches.unread.keep(1, 5);
     expect(caches.unread.get(1)).toBe(5);
+
+    since = caches.unread.drops;
+    caches.forgetUnread([2]);
+    caches.unread.keep(2, 4, since);
+    expect(caches.unread.get(2)).toBeUndefined();
+
+    since = caches.unread.drops;
+    caches.forgetUnread('everyone');
+    caches.unread.keep(3, 1, since);
+    expect(caches.unread.get(3)).toBeUndefined();
 
     caches.live = false;
     caches.keyOwners.keep('k', 1);

@@ -11,8 +11,10 @@
 //
 // Each cache counts its drops. A reader that cannot read in one step (the
 // PostgreSQL engine awaits its queries) notes the count before it reads and
-// keeps its answer only if no drop came meanwhile: the answer may predate
-// the change the drop was for.
+// keeps its answer only if no drop of its key (nor of everything) came
+// meanwhile: the answer may predate the change the drop was for. Drops of
+// other keys do not count, or under many people's writes an answer read
+// across a query's round trip would hardly ever be kept.
 
 import type { CallRecord, Candidate, CandidateQuery, ChangeKind, ChangeWatcher, Person } from './types';
 
@@ -23,8 +25,17 @@ export class Cache<K, V> {
   private readonly entries = new Map<K, V>();
   /** Moves with every drop. */
   drops = 0;
+  /** The count of drops at each key's last drop; past CACHE_LIMIT keys, forgotten as at a clear. */
+  private readonly droppedAt = new Map<K, number>();
+  /** The count at the last drop of everything. */
+  private clearedAt = 0;
 
   constructor(private readonly owner: { live: boolean }) {}
+
+  /** True when the key (or everything) was dropped after the count was `since`. */
+  droppedSince(key: K, since: number): boolean {
+    return this.clearedAt > since || (this.droppedAt.get(key) ?? 0) > since;
+  }
 
   get(key: K): V | undefined {
     return this.entries.get(key);
@@ -32,7 +43,7 @@ export class Cache<K, V> {
 
   /** Keeps an answer read since the count of drops was `since`, unless one came meanwhile or nothing is kept now. */
   keep(key: K, value: V, since = this.drops): V {
-    if (!this.owner.live || since !== this.drops) return value;
+    if (!this.owner.live || this.droppedSince(key, since)) return value;
     if (this.entries.size >= CACHE_LIMIT) this.entries.delete(this.entries.keys().next().value as K);
     this.entries.set(key, value);
     return value;
@@ -41,16 +52,25 @@ export class Cache<K, V> {
   delete(key: K): void {
     this.entries.delete(key);
     this.drops += 1;
+    if (this.droppedAt.size >= CACHE_LIMIT) this.droppedEverything();
+    else this.droppedAt.set(key, this.drops);
   }
 
   deleteWhere(test: (value: V) => boolean): void {
     for (const [key, value] of this.entries) if (test(value)) this.entries.delete(key);
     this.drops += 1;
+    this.droppedEverything();
   }
 
   clear(): void {
     this.entries.clear();
     this.drops += 1;
+    this.droppedEverything();
+  }
+
+  private droppedEverything(): void {
+    this.clearedAt = this.drops;
+    this.droppedAt.clear();
   }
 }
 
@@ -170,7 +190,7 @@ export class Caches {
     found: Candidate | undefined,
     since = this.candidates.drops,
   ): void {
-    if (!this.live || since !== this.candidates.drops) return;
+    if (!this.live || this.candidates.droppedSince(query.viewerId, since)) return;
     const current = this.candidates.get(query.viewerId);
     const entry =
       current && sameQuery(current.query, query)

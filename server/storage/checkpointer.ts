@@ -27,6 +27,8 @@ export function startCheckpointer(file: string, afterRound: () => void, failed: 
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
+      // Held until it has ended: a process with nothing else left would exit meanwhile.
+      worker.ref();
       worker.postMessage('stop');
       return exited;
     },

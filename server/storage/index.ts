@@ -4,6 +4,7 @@
 
 import path from 'node:path';
 
+import { explainRefusal } from '../databaseConnections';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
@@ -16,7 +17,12 @@ export async function openStorage(
   dataDir: string,
   databaseUrl?: string,
   log?: (line: string) => void,
+  poolSize?: number,
 ): Promise<Storage> {
-  if (databaseUrl) return openPostgresStorage(databaseUrl, { log });
+  if (databaseUrl) {
+    return openPostgresStorage(databaseUrl, { log, poolSize }).catch((error: unknown) => {
+      throw explainRefusal(error);
+    });
+  }
   return openSqliteStorage(path.join(dataDir, DATABASE_FILE));
 }

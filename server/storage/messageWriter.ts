@@ -170,6 +170,8 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     stop: () =>
       new Promise<void>((resolve) => {
         if (broken) return resolve();
+        // Held until it has ended: a process with nothing else left would exit meanwhile.
+        worker.ref();
         stopped = resolve;
         if (waiting.size === 0) send('stop');
       }),

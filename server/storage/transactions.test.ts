@@ -81,8 +81,8 @@ describe.each(engines)('transactions on %s', (_name, open) => {
     const first = failing('+447700900005');
     const outside = storage.insertPerson({ ...PROFILE, name: 'Outside' }, '+447700900006', false, 1);
     const second = failing('+447700900007');
-    await expect(first).rejects.toThrow();
-    await expect(second).rejects.toThrow();
+    // Both awaited at once: the second may fail while the first is still being looked at.
+    await Promise.all([expect(first).rejects.toThrow(), expect(second).rejects.toThrow()]);
     await outside;
     expect((await storage.personByPhone('+447700900006'))?.name).toBe('Outside');
     expect(await storage.countPeople()).toBe(1);

@@ -19,7 +19,7 @@ export function AnswerButtons({ route, headline, answers, storeAnswer, next }: P
     nav.navigate(next);
   };
   return (
-    <QuestionFrame testID={`screen-${route}`} headline={headline}>
+    <QuestionFrame route={route} headline={headline}>
       {answers.map((choice) => (
         <PrimaryButton
           key={choice.value}

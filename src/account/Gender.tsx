@@ -18,7 +18,7 @@ export function Gender() {
     },
   }));
   return (
-    <QuestionFrame testID="screen-Gender" headline="Choose your gender to start">
+    <QuestionFrame route="Gender" headline="Choose your gender to start">
       <TileGrid tiles={tiles} />
       <Note>We’re working hard on gender options to give the best service to everyone.</Note>
       <DarkButton label="Back" onPress={nav.back} testID="Gender-back" />

@@ -1,11 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../appNavigation';
-import { AppText } from '../AppText';
+import { DarkButton, PrimaryButton } from '../buttons';
 import { useWillGainFocus } from '../focus';
 import { keyStore } from '../keyStore/keyStore';
+import { ScreenHeading, ScreenMain } from '../landmarks';
 import { styles } from '../styles';
 import { ACCENT, WHITE } from '../theme';
 
@@ -27,33 +28,30 @@ export function Loading() {
   });
 
   return (
-    <View style={styles.container} testID="screen-Loading">
+    <ScreenMain style={styles.container} testID="screen-Loading">
       <StatusBar style="light" />
       {introduction ? (
         <View style={local.column}>
           <Image source={dinner} style={local.picture} accessibilityIgnoresInvertColors />
-          <AppText style={local.headline}>{'Meet with the best people\nfor you in the city.'}</AppText>
-          <Pressable
-            style={[styles.loginScreenButton, local.button]}
+          <ScreenHeading style={local.headline}>{'Meet with the best people\nfor you in the city.'}</ScreenHeading>
+          <PrimaryButton
+            label="Sign Up"
             onPress={() => nav.navigate('Gender')}
-            accessibilityRole="button"
             testID="intro-signup"
-          >
-            <AppText style={styles.loginText}>Sign Up</AppText>
-          </Pressable>
-          <Pressable
-            style={[styles.loginScreenButton2, local.button]}
-            onPress={() => nav.navigate('Login')}
-            accessibilityRole="button"
-            testID="intro-login"
-          >
-            <AppText style={styles.loginTextBold2}>Login</AppText>
-          </Pressable>
+            style={local.button}
+          />
+          <DarkButton label="Login" onPress={() => nav.navigate('Login')} testID="intro-login" style={local.button} />
         </View>
       ) : (
-        <ActivityIndicator size="small" color={WHITE} testID="loading-indicator" />
+        <ActivityIndicator
+          size="small"
+          color={WHITE}
+          accessibilityLabel="Loading"
+          aria-label="Loading"
+          testID="loading-indicator"
+        />
       )}
-    </View>
+    </ScreenMain>
   );
 }
 

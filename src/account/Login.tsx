@@ -3,8 +3,9 @@ import { Image, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-
 
 import { showAlert } from '../alert';
 import { useAppNavigation } from '../appNavigation';
-import { AppText } from '../AppText';
+import { LEAST_TARGET, PrimaryButton, TextTarget } from '../buttons';
 import { keyStore } from '../keyStore/keyStore';
+import { ScreenHeading, ScreenMain } from '../landmarks';
 import { catalogue } from '../service/catalogue';
 import { styles } from '../styles';
 import { ACCENT, BLACK, WHITE } from '../theme';
@@ -39,68 +40,59 @@ export function Login() {
   const submit = () => void CheckTextInputIsEmptyOrNot();
 
   return (
-    <ScrollView
-      style={local.screen}
-      contentContainerStyle={local.content}
-      keyboardShouldPersistTaps="handled"
-      testID="screen-Login"
-    >
-      <View style={[local.column, { transform: [{ translateY: lift > 0 ? -lift : 0 }] }]} testID="Login-column">
-        <Pressable
-          onPress={() => nav.navigate('Loading')}
-          accessibilityRole="button"
-          accessibilityLabel="Start screen"
-          testID="Login-logo"
-        >
-          <Image source={logo} style={local.logo} accessibilityIgnoresInvertColors />
-        </Pressable>
-        <AppText style={local.title}>Login</AppText>
-        <PhoneNumberRow
-          prefix={prefix}
-          onPrefixChange={setPrefix}
-          number={TextInputName}
-          onNumberChange={setTextInputName}
-          onSubmit={submit}
-          testIdPrefix="Login"
-        />
-        <UnderlinedField
-          value={TextInputEmail}
-          onChangeText={setTextInputEmail}
-          onSubmitEditing={submit}
-          placeholder="Password"
-          placeholderTextColor={WHITE}
-          secureTextEntry
-          autoCapitalize="none"
-          accessibilityLabel="Password"
-          testID="Login-password"
-          style={local.password}
-        />
-        <AppText
-          style={local.forgot}
-          onPress={() => showAlert(NOTICES.lostPassword)}
-          accessibilityRole="button"
-          testID="Login-forgot"
-        >
-          🔑 I don’t remember
-        </AppText>
-        <Pressable
-          style={[styles.loginScreenButton, local.button]}
-          onPress={submit}
-          accessibilityRole="button"
-          testID="Login-submit"
-        >
-          <AppText style={styles.loginText}>Login</AppText>
-        </Pressable>
-        <AppText
-          style={[styles.loginText, local.back]}
-          onPress={() => nav.navigate('Loading')}
-          accessibilityRole="button"
-          testID="Login-back"
-        >
-          Back
-        </AppText>
-      </View>
-    </ScrollView>
+    <ScreenMain style={local.screen} testID="screen-Login">
+      <ScrollView style={local.screen} contentContainerStyle={local.content} keyboardShouldPersistTaps="handled">
+        <View style={[local.column, { transform: [{ translateY: lift > 0 ? -lift : 0 }] }]} testID="Login-column">
+          <Pressable
+            onPress={() => nav.navigate('Loading')}
+            accessibilityRole="button"
+            accessibilityLabel="Start screen"
+            testID="Login-logo"
+            style={local.logoTarget}
+          >
+            <Image source={logo} style={local.logo} accessibilityIgnoresInvertColors />
+          </Pressable>
+          <ScreenHeading style={local.title}>Login</ScreenHeading>
+          <PhoneNumberRow
+            prefix={prefix}
+            onPrefixChange={setPrefix}
+            number={TextInputName}
+            onNumberChange={setTextInputName}
+            onSubmit={submit}
+            testIdPrefix="Login"
+          />
+          <UnderlinedField
+            value={TextInputEmail}
+            onChangeText={setTextInputEmail}
+            onSubmitEditing={submit}
+            placeholder="Password"
+            placeholderTextColor={WHITE}
+            secureTextEntry
+            autoCapitalize="none"
+            accessibilityLabel="Password"
+            testID="Login-password"
+            style={local.password}
+          />
+          <TextTarget
+            textStyle={local.forgot}
+            onPress={() => showAlert(NOTICES.lostPassword)}
+            testID="Login-forgot"
+            style={local.forgotTarget}
+          >
+            🔑 I don’t remember
+          </TextTarget>
+          <PrimaryButton label="Login" onPress={submit} testID="Login-submit" style={local.button} />
+          <TextTarget
+            textStyle={styles.loginText}
+            onPress={() => nav.navigate('Loading')}
+            testID="Login-back"
+            style={local.back}
+          >
+            Back
+          </TextTarget>
+        </View>
+      </ScrollView>
+    </ScreenMain>
   );
 }
 
@@ -109,10 +101,18 @@ const local = StyleSheet.create({
   // As tall as the screen, the column centred in it.
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
-  logo: { width: 40, height: 40, marginBottom: 16 },
+  logoTarget: {
+    width: LEAST_TARGET,
+    height: LEAST_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  logo: { width: 40, height: 40 },
   title: { color: ACCENT, fontWeight: 'bold', fontSize: 20, marginBottom: 16 },
   password: { width: 220, marginBottom: 16 },
-  forgot: { color: WHITE, fontWeight: 'bold', textAlign: 'left', width: 230, marginBottom: 16 },
+  forgotTarget: { width: 230, marginBottom: 6 },
+  forgot: { color: WHITE, fontWeight: 'bold', textAlign: 'left' },
   button: { alignSelf: 'auto', width: 220 },
-  back: { marginTop: 14, paddingVertical: 6 },
+  back: { marginTop: 8, paddingHorizontal: 12 },
 });

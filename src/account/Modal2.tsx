@@ -35,7 +35,7 @@ export function Modal2() {
   }));
 
   return (
-    <QuestionFrame testID="screen-Modal2" headline="You’re interested in...">
+    <QuestionFrame route="Modal2" headline="You’re interested in...">
       <TileGrid tiles={tiles} />
       <PrimaryButton label="CONTINUE" onPress={okornot} testID="Modal2-continue" />
       <Note>We’re working hard on gender options to give the best service to everyone.</Note>

@@ -12,6 +12,7 @@ import { PREFIXES } from './choices';
 import { NOTICES } from './notices';
 import { PhoneNumberRow } from './PhoneNumberRow';
 import { DarkButton, PrimaryButton, QuestionFrame } from './QuestionParts';
+import { TextTarget } from '../buttons';
 import { checkOutcome } from './replies';
 import { usePendingRequests } from './usePendingRequests';
 
@@ -49,7 +50,7 @@ export function Modal3() {
   const submit = () => void CheckTextInputIsEmptyOrNot();
 
   return (
-    <QuestionFrame testID="screen-Modal3" headline="Enter your phone number to sign up" avoidKeyboard>
+    <QuestionFrame route="Modal3" headline="Enter your phone number to sign up" avoidKeyboard>
       <PhoneNumberRow
         prefix={prefix}
         onPrefixChange={setPrefix}
@@ -62,23 +63,23 @@ export function Modal3() {
       {isLoading ? <ActivityIndicator color={WHITE} animating testID="Modal3-waiting" style={local.waiting} /> : null}
       <AppText style={local.terms}>By registering, you agree to the following terms:</AppText>
       <View style={local.links}>
-        <AppText
-          style={local.link}
+        <TextTarget
+          textStyle={local.link}
           onPress={() => void openPage(serviceClient.pageAddress('terms'))}
           accessibilityRole="link"
           testID="Modal3-terms"
         >
           Terms of Service
-        </AppText>
+        </TextTarget>
         <AppText style={local.link}> | </AppText>
-        <AppText
-          style={local.link}
+        <TextTarget
+          textStyle={local.link}
           onPress={() => void openPage(serviceClient.pageAddress('privacy'))}
           accessibilityRole="link"
           testID="Modal3-privacy"
         >
           Privacy Policy
-        </AppText>
+        </TextTarget>
       </View>
       <DarkButton label="Back" onPress={nav.back} testID="Modal3-back" />
     </QuestionFrame>
@@ -88,6 +89,6 @@ export function Modal3() {
 const local = StyleSheet.create({
   waiting: { marginVertical: 6 },
   terms: { color: GREY, textAlign: 'center', marginTop: 12 },
-  links: { flexDirection: 'row', justifyContent: 'center', marginVertical: 8 },
+  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginVertical: 2 },
   link: { color: GREY, fontWeight: 'bold' },
 });

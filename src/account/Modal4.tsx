@@ -12,6 +12,7 @@ import { catalogue } from '../service/catalogue';
 import { GREY, WHITE } from '../theme';
 import { NOTICES } from './notices';
 import { PrimaryButton, QuestionFrame } from './QuestionParts';
+import { LEAST_TARGET, TextTarget } from '../buttons';
 import { storeKeyAndGoHome } from './storeKey';
 import { usePendingRequests } from './usePendingRequests';
 
@@ -39,7 +40,7 @@ export function Modal4() {
   const submit = () => void CheckTextInputIsEmptyOrNot();
 
   return (
-    <QuestionFrame testID="screen-Modal4" headline="Enter confirmation code..." avoidKeyboard>
+    <QuestionFrame route="Modal4" headline="Enter confirmation code..." avoidKeyboard>
       <AppText style={local.yourNumber}>Your number:</AppText>
       <AppText style={local.number} testID="Modal4-number">{`+${prefix}${phonen}`}</AppText>
       <TextInput
@@ -55,14 +56,14 @@ export function Modal4() {
       />
       <PrimaryButton label="CONTINUE" onPress={submit} testID="Modal4-continue" />
       {isLoading ? <ActivityIndicator color={WHITE} animating testID="Modal4-waiting" style={local.waiting} /> : null}
-      <AppText
-        style={local.noCode}
+      <TextTarget
+        textStyle={local.noCode}
         onPress={() => nav.navigate('Modal3', {})}
-        accessibilityRole="button"
         testID="Modal4-nocode"
+        style={local.noCodeTarget}
       >
         I didn’t get a code
-      </AppText>
+      </TextTarget>
     </QuestionFrame>
   );
 }
@@ -72,7 +73,7 @@ const local = StyleSheet.create({
   number: { color: WHITE, textAlign: 'center', marginBottom: 14 },
   code: {
     color: WHITE,
-    height: 40,
+    height: LEAST_TARGET,
     borderWidth: 1,
     borderColor: GREY,
     borderRadius: 5,
@@ -81,5 +82,6 @@ const local = StyleSheet.create({
     marginBottom: 10,
   },
   waiting: { marginVertical: 6 },
-  noCode: { color: WHITE, fontWeight: 'bold', textAlign: 'center', marginTop: 14 },
+  noCodeTarget: { marginTop: 4 },
+  noCode: { color: WHITE, fontWeight: 'bold', textAlign: 'center' },
 });

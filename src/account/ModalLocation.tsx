@@ -5,6 +5,7 @@ import { showAlert } from '../alert';
 import { AppGlobals } from '../AppGlobals';
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
+import { LEAST_TARGET } from '../buttons';
 import { catalogue } from '../service/catalogue';
 import type { PlaceRow } from '../../protocol/records';
 import { GREY, WHITE } from '../theme';
@@ -40,7 +41,7 @@ export function ModalLocation() {
   };
 
   return (
-    <QuestionFrame testID="screen-ModalLocation" headline="What city are you in?">
+    <QuestionFrame route="ModalLocation" headline="What city are you in?">
       <UnderlinedField
         value={state.query}
         onChangeText={SearchFilterFunction}
@@ -80,18 +81,22 @@ export function ModalLocation() {
   );
 }
 
+const SHOWN_ROWS = 3;
+
 const local = StyleSheet.create({
   field: { marginBottom: 14 },
+  // As wide as the field above it and in line with it; three whole rows
+  // show, and the rest scroll.
   box: {
-    width: 300,
-    height: 100,
-    alignSelf: 'center',
+    alignSelf: 'stretch',
+    height: SHOWN_ROWS * LEAST_TARGET + 2,
     borderWidth: 1,
     borderColor: GREY,
     marginBottom: 14,
   },
   row: {
-    paddingVertical: 6,
+    height: LEAST_TARGET,
+    justifyContent: 'center',
     paddingHorizontal: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: GREY,

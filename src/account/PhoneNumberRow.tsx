@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
+import { LEAST_TARGET } from '../buttons';
 import { GREY, WHITE } from '../theme';
 import { ChoicePicker } from './ChoicePicker';
 import { PREFIXES } from './choices';
@@ -43,6 +44,6 @@ export function PhoneNumberRow(props: Props) {
 
 const local = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', justifyContent: 'center', marginBottom: 14 },
-  prefix: { width: 50, height: 40, borderBottomWidth: 1, borderBottomColor: GREY },
+  prefix: { width: 50, height: LEAST_TARGET, borderBottomWidth: 1, borderBottomColor: GREY },
   number: { width: 170 },
 });

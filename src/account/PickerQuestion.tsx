@@ -3,6 +3,7 @@ import { Keyboard, StyleSheet } from 'react-native';
 
 import { showAlert } from '../alert';
 import { useAppNavigation } from '../appNavigation';
+import { LEAST_TARGET } from '../buttons';
 import type { RouteName } from '../routeParams';
 import { GREY } from '../theme';
 import { answerNotice } from './checks';
@@ -38,7 +39,7 @@ export function PickerQuestion({ route, headline, choices, pickerLabel, storeAns
   };
 
   return (
-    <QuestionFrame testID={`screen-${route}`} headline={headline}>
+    <QuestionFrame route={route} headline={headline}>
       <ChoicePicker
         choices={[PLACEHOLDER, ...choices]}
         selectedValue={value}
@@ -54,5 +55,5 @@ export function PickerQuestion({ route, headline, choices, pickerLabel, storeAns
 }
 
 const local = StyleSheet.create({
-  box: { borderWidth: 1, borderColor: GREY, borderRadius: 5, minHeight: 40, marginBottom: 14 },
+  box: { borderWidth: 1, borderColor: GREY, borderRadius: 5, minHeight: LEAST_TARGET, marginBottom: 14 },
 });

@@ -5,67 +5,78 @@ import {
   Image,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   TextInput,
   type TextInputProps,
   View,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../AppText';
-import { styles } from '../styles';
+import { LEAST_TARGET } from '../buttons';
+import { ScreenHeading, ScreenMain } from '../landmarks';
+import type { RouteName } from '../routeParams';
 import { ACCENT, BLACK, GREY, WHITE } from '../theme';
+import { questionNumber, QUESTIONS } from './chain';
+
+export { DarkButton, PrimaryButton } from '../buttons';
 
 const logo = require('../images/pellaro_trans.png');
 
 type FrameProps = {
-  testID: string;
+  route: RouteName;
   headline: string;
   /** Shift the content up while the on-screen keyboard is open. */
   avoidKeyboard?: boolean;
   children: ReactNode;
 };
 
-/** A black screen with the logo, a gap, the headline and then the screen's own controls in a column. */
-export function QuestionFrame({ testID, headline, avoidKeyboard = false, children }: FrameProps) {
+/**
+ * A black screen with the logo, a gap, the headline and then the screen's own
+ * controls in a column. Logo and headline stand at the same height on every
+ * screen; a question screen has its progress bar along the top.
+ */
+export function QuestionFrame({ route, headline, avoidKeyboard = false, children }: FrameProps) {
+  const top = useSafeAreaInsets().top;
+  const step = questionNumber(route);
   const content = (
-    <ScrollView
-      style={local.screen}
-      contentContainerStyle={local.content}
-      keyboardShouldPersistTaps="handled"
-      testID={testID}
-    >
+    <ScrollView style={local.screen} contentContainerStyle={local.content} keyboardShouldPersistTaps="handled">
       <Image source={logo} style={local.logo} accessibilityIgnoresInvertColors />
-      <AppText style={local.headline}>{headline}</AppText>
+      <ScreenHeading style={local.headline}>{headline}</ScreenHeading>
       <View style={local.column}>{children}</View>
     </ScrollView>
   );
-  if (!avoidKeyboard) return content;
   return (
-    <KeyboardAvoidingView style={local.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-      {content}
-    </KeyboardAvoidingView>
+    <ScreenMain style={[local.screen, { paddingTop: top }]} testID={`screen-${route}`}>
+      {step !== null ? <QuestionProgress step={step} /> : null}
+      {avoidKeyboard ? (
+        <KeyboardAvoidingView style={local.screen} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+          {content}
+        </KeyboardAvoidingView>
+      ) : (
+        content
+      )}
+    </ScreenMain>
   );
 }
 
-type ButtonProps = { label: string; onPress: () => void; testID: string };
-
-/** The accent-coloured button. */
-export function PrimaryButton({ label, onPress, testID }: ButtonProps) {
+/** The thin accent bar of the questions answered so far, this one included. */
+function QuestionProgress({ step }: { step: number }) {
+  const label = `Question ${step} of ${QUESTIONS}`;
   return (
-    <Pressable style={styles.loginScreenButton} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <AppText style={styles.loginText}>{label}</AppText>
-    </Pressable>
-  );
-}
-
-/** The dark button, used for "Back". */
-export function DarkButton({ label, onPress, testID }: ButtonProps) {
-  return (
-    <Pressable style={styles.loginScreenButton2} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <AppText style={styles.loginTextBold2}>{label}</AppText>
-    </Pressable>
+    <View
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={1}
+      aria-valuemax={QUESTIONS}
+      aria-valuenow={step}
+      aria-valuetext={label}
+      style={local.track}
+      testID="question-progress"
+    >
+      <View style={[local.bar, { width: `${(step / QUESTIONS) * 100}%` }]} />
+    </View>
   );
 }
 
@@ -89,7 +100,7 @@ export function UnderlinedField({ style, placeholderTextColor = GREY, ...props }
 export const fieldStyles = StyleSheet.create({
   underlined: {
     color: WHITE,
-    height: 40,
+    height: LEAST_TARGET,
     borderBottomWidth: 1,
     borderBottomColor: GREY,
     paddingHorizontal: 6,
@@ -101,7 +112,9 @@ export const COLUMN_WIDTH = 260;
 
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BLACK },
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  content: { flexGrow: 1, alignItems: 'center', paddingTop: 56, paddingBottom: 40 },
+  track: { height: 4, backgroundColor: '#333333' },
+  bar: { height: 4, backgroundColor: ACCENT },
   logo: { width: 40, height: 40, marginBottom: 28 },
   headline: {
     fontSize: 20,

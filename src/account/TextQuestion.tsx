@@ -39,7 +39,7 @@ export function TextQuestion(props: Props) {
   };
 
   return (
-    <QuestionFrame testID={`screen-${route}`} headline={props.headline} avoidKeyboard={props.avoidKeyboard}>
+    <QuestionFrame route={route} headline={props.headline} avoidKeyboard={props.avoidKeyboard}>
       <UnderlinedField
         value={text}
         onChangeText={setText}

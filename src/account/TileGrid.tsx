@@ -41,6 +41,7 @@ function TileBox({ tile }: { tile: Tile }) {
       onPress={tile.onPress}
       accessibilityRole={toggle ? 'checkbox' : 'button'}
       accessibilityState={toggle ? { checked: tile.checked } : undefined}
+      aria-checked={toggle ? tile.checked : undefined}
       accessibilityLabel={tile.label}
       testID={tile.testID}
     >

@@ -11,7 +11,7 @@ export function WebAlertHost() {
   const message = messages[0];
   if (message === undefined) return null;
   return (
-    <Modal transparent animationType="none" visible onRequestClose={alertQueue.dismiss}>
+    <Modal transparent animationType="none" visible onRequestClose={alertQueue.dismiss} aria-label={ALERT_TITLE}>
       <View style={local.backdrop}>
         <View style={local.panel} accessibilityRole="alert" testID="alert">
           <Text style={local.title}>{ALERT_TITLE}</Text>
@@ -38,6 +38,6 @@ const local = StyleSheet.create({
   panel: { width: 300, maxWidth: '90%', backgroundColor: '#1c1c1e', borderRadius: 14, padding: 20 },
   title: { color: WHITE, fontSize: 17, fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   message: { color: WHITE, fontSize: 14, textAlign: 'center', marginBottom: 16 },
-  button: { alignSelf: 'stretch', paddingVertical: 10, alignItems: 'center' },
+  button: { alignSelf: 'stretch', minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   buttonText: { color: ACCENT, fontSize: 17, fontWeight: 'bold' },
 });

@@ -5,6 +5,7 @@ import { useAppNavigation } from '../appNavigation';
 import type { RootStackParamList } from '../routeParams';
 import { BLACK } from '../theme';
 import { VideoCallView } from './VideoCallView';
+import { ScreenMain } from '../landmarks';
 
 /** The call route: a black frame around the call view; hanging up returns to `Home`. */
 export function VideoCall() {
@@ -14,9 +15,9 @@ export function VideoCall() {
   // No room, no call: nothing is shown and nothing joined.
   if (room === undefined || room === '') return <View testID="screen-VideoCall" style={local.frame} />;
   return (
-    <View testID="screen-VideoCall" style={local.frame}>
+    <ScreenMain testID="screen-VideoCall" style={local.frame} unseenHeading="Video call">
       <VideoCallView room={room} caller={route.params?.caller === true} onHangUp={() => nav.navigate('Home')} />
-    </View>
+    </ScreenMain>
   );
 }
 

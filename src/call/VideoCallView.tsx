@@ -143,7 +143,7 @@ export function VideoCallView({ room, caller, onHangUp }: Props) {
   return (
     <View style={local.screen} testID="call-view">
       <View style={local.waiting} testID="call-waiting">
-        <ActivityIndicator color={WHITE} />
+        <ActivityIndicator color={WHITE} aria-label="Connecting to your match" />
         <AppText style={local.waitingText}>Connecting to your match...</AppText>
       </View>
       {[...remoteList].map(([id, stream]) => (

@@ -214,7 +214,7 @@ describe('the header', () => {
 
   it('opens the partner’s profile from the name', async () => {
     const { top } = await openConversation();
-    fireEvent.press(screen.getByRole('button', { name: 'Partner name' }));
+    fireEvent.press(screen.getByRole('button', { name: /, profile$/ }));
     expect(top()).toMatchObject({ name: 'ProfileScreen', params: { name: PARTNER } });
   });
 });

@@ -30,6 +30,7 @@ import { openChatChannel, type ChatChannel } from './chatChannel';
 import { chatEntriesReducer, historyMessages, initialChatEntries } from './chatEntries';
 import { READ_LABEL, rowElements } from './chatRows';
 import { handleChange as typingNotice, markSent, resetTypingFlags, submitChatMessage as sendsMessage } from './typing';
+import { ScreenMain } from '../landmarks';
 
 const LIST_BACKGROUND = '#0a0a0a';
 const PARTNER_BUBBLE = '#2c2c2e';
@@ -122,7 +123,11 @@ export function Messages() {
   );
 
   return (
-    <View style={local.screen} testID="screen-Messages">
+    <ScreenMain
+      style={local.screen}
+      testID="screen-Messages"
+      unseenHeading={`Conversation with ${String(route.params.score)}`}
+    >
       <KeyboardAvoidingView
         style={local.avoider}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -161,7 +166,7 @@ export function Messages() {
           <AppText style={local.sendText}>Send</AppText>
         </Pressable>
       </View>
-    </View>
+    </ScreenMain>
   );
 }
 
@@ -242,6 +247,6 @@ const local = StyleSheet.create({
     paddingVertical: 8,
     fontSize: 15,
   },
-  send: { flex: 1, height: 35, marginLeft: 10, alignItems: 'center', justifyContent: 'center' },
+  send: { flex: 1, minHeight: 44, marginLeft: 10, alignItems: 'center', justifyContent: 'center' },
   sendText: { color: ACCENT, fontWeight: 'bold', fontSize: 16 },
 });

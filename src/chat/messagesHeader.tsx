@@ -25,11 +25,21 @@ export function messagesHeaderOptions({ params, navigation }: Props): StackNavig
       <View style={local.left}>
         <BackChevron color={WHITE} onPress={nav.back} />
         {params?.avatar ? (
-          <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel="Partner photo">
+          <Pressable
+            onPress={openProfile}
+            accessibilityRole="button"
+            accessibilityLabel="Partner photo"
+            style={local.target}
+          >
             <Image source={{ uri: params.avatar }} style={local.avatar} />
           </Pressable>
         ) : null}
-        <Pressable onPress={openProfile} accessibilityRole="button" accessibilityLabel="Partner name">
+        <Pressable
+          onPress={openProfile}
+          accessibilityRole="button"
+          accessibilityLabel={params ? `${String(params.score)}, profile` : 'Profile'}
+          style={local.target}
+        >
           <AppText style={local.name}>{params ? String(params.score) : ''}</AppText>
         </Pressable>
       </View>
@@ -39,9 +49,11 @@ export function messagesHeaderOptions({ params, navigation }: Props): StackNavig
         onPress={() => params?.videocall?.()}
         accessibilityRole="button"
         accessibilityLabel="Video call"
-        style={local.call}
+        style={local.callTarget}
       >
-        <Icon name="video-camera" size={15} color={BLACK} />
+        <View style={local.call}>
+          <Icon name="video-camera" size={15} color={BLACK} />
+        </View>
       </Pressable>
     ),
   };
@@ -49,7 +61,9 @@ export function messagesHeaderOptions({ params, navigation }: Props): StackNavig
 
 const local = StyleSheet.create({
   left: { flexDirection: 'row', alignItems: 'center' },
-  avatar: { width: 30, height: 30, borderRadius: 15, marginRight: 8 },
+  // Each control a box of at least 44×44 around what it draws.
+  target: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
+  avatar: { width: 30, height: 30, borderRadius: 15 },
   name: { color: WHITE, fontSize: 22 },
   call: {
     width: 30,
@@ -58,6 +72,6 @@ const local = StyleSheet.create({
     backgroundColor: WHITE,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
   },
+  callTarget: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 5 },
 });

@@ -1,8 +1,9 @@
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppText } from '../AppText';
 import { BLACK, WHITE } from '../theme';
+import { ScreenMain } from '../landmarks';
 
 /**
  * A fixed notice. `ask` sends the screen's request to the events host once
@@ -15,9 +16,9 @@ export function NoticeScreen(props: { testID: string; notice: string; ask: () =>
   }, [ask]);
 
   return (
-    <View style={local.screen} testID={props.testID}>
+    <ScreenMain style={local.screen} testID={props.testID}>
       <AppText style={local.notice}>{props.notice}</AppText>
-    </View>
+    </ScreenMain>
   );
 }
 

@@ -67,3 +67,32 @@ describe('the key store', () => {
     expect(names).toEqual(['keylog', 'keylog', 'keylog']);
   });
 });
+
+describe('the latest key', () => {
+  it('is known once an operation has ended, and not while one is under way', async () => {
+    const store = createOrderedStore(slowFirstBackend());
+    expect(store.latest()).toBeUndefined();
+    const written = store.set('abc');
+    expect(store.latest()).toBeUndefined();
+    await written;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.latest()).toBe('abc');
+    await store.remove();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.latest()).toBeNull();
+  });
+
+  it('is unknown after a failed operation', async () => {
+    const store = createOrderedStore({
+      read: async () => {
+        throw new Error('locked');
+      },
+      write: async () => undefined,
+      delete: async () => undefined,
+    });
+    await store.set('abc');
+    await expect(store.get()).rejects.toThrow('locked');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.latest()).toBeUndefined();
+  });
+});

@@ -8,16 +8,41 @@ import { KEY_NAME, type KeyBackend, type KeyStore } from './types';
  */
 export function createOrderedStore(backend: KeyBackend, name: string = KEY_NAME): KeyStore {
   let tail: Promise<unknown> = Promise.resolve();
+  let pending = 0;
+  let known: string | null | undefined;
 
-  function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  function enqueue<T>(operation: () => Promise<T>, leaves: (result: T) => string | null): Promise<T> {
+    pending += 1;
     const result = tail.then(operation, operation);
-    tail = result.catch(() => undefined);
+    tail = result.then(
+      (value) => {
+        known = leaves(value);
+        pending -= 1;
+      },
+      () => {
+        known = undefined;
+        pending -= 1;
+      },
+    );
     return result;
   }
 
   return {
-    get: () => enqueue(() => backend.read(name)),
-    set: (key) => enqueue(() => backend.write(name, key)),
-    remove: () => enqueue(() => backend.delete(name)),
+    get: () =>
+      enqueue(
+        () => backend.read(name),
+        (value) => value,
+      ),
+    set: (key) =>
+      enqueue(
+        () => backend.write(name, key),
+        () => key,
+      ),
+    remove: () =>
+      enqueue(
+        () => backend.delete(name),
+        () => null,
+      ),
+    latest: () => (pending === 0 ? known : undefined),
   };
 }

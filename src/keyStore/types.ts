@@ -4,6 +4,11 @@ export type KeyStore = {
   get(): Promise<string | null>;
   set(key: string): Promise<void>;
   remove(): Promise<void>;
+  /**
+   * The key as the last operation left it, while none is under way; undefined
+   * before the first one ends, while one is pending, or after one failed.
+   */
+  latest(): string | null | undefined;
 };
 
 /** What a platform offers underneath: asynchronous, and not ordered by itself. */

@@ -3,6 +3,8 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
+import { LEAST_TARGET } from '../buttons';
+import { ScreenMain } from '../landmarks';
 import { useDidGainFocus } from '../focus';
 import { catalogue } from '../service/catalogue';
 import type { MeetingRow } from '../../protocol/records';
@@ -40,9 +42,9 @@ export function BestOf() {
 
   if (loading === 1) {
     return (
-      <View style={local.screen} testID="screen-BestOf">
+      <ScreenMain style={local.screen} testID="screen-BestOf" unseenHeading="Meetings">
         <WaitingView testID="meetings-empty" text="You do not have any meetings right now." />
-      </View>
+      </ScreenMain>
     );
   }
 
@@ -60,13 +62,18 @@ export function BestOf() {
             accessibilityRole="button"
             accessibilityLabel={title}
             testID="meeting-title"
-            style={local.titleHalf}
+            style={[local.line, local.titleHalf]}
           >
             <AppText style={styles.rowDataText} numberOfLines={1}>
               {title}
             </AppText>
           </Pressable>
-          <Pressable onPress={openConversation} accessibilityRole="button" accessibilityLabel={item.status}>
+          <Pressable
+            onPress={openConversation}
+            accessibilityRole="button"
+            accessibilityLabel={item.status}
+            style={local.line}
+          >
             <AppText style={styles.rowDataSubText} numberOfLines={2}>
               {item.status}
             </AppText>
@@ -77,18 +84,20 @@ export function BestOf() {
   };
 
   return (
-    <View style={local.screen} testID="screen-BestOf">
+    <ScreenMain style={local.screen} testID="screen-BestOf" unseenHeading="Meetings">
       <FlatList
         data={users}
         keyExtractor={(row, index) => `${String(row.convid)}-${index}`}
         renderItem={renderRow}
         testID="meetings-list"
       />
-    </View>
+    </ScreenMain>
   );
 }
 
 const local = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BLACK },
   titleHalf: { width: '50%' },
+  // Each line a tap target of its own, at least 44 high.
+  line: { minHeight: LEAST_TARGET, justifyContent: 'center' },
 });

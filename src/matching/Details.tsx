@@ -5,6 +5,8 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { AppGlobals } from '../AppGlobals';
 import { useAppNavigation } from '../appNavigation';
 import { AppText } from '../AppText';
+import { LEAST_TARGET } from '../buttons';
+import { ScreenMain } from '../landmarks';
 import { openPage } from '../browser';
 import { keyStore } from '../keyStore/keyStore';
 import { serviceClient, type WebPage } from '../service/ServiceClient';
@@ -33,7 +35,7 @@ export function Details() {
   ];
 
   return (
-    <View style={local.screen} testID="screen-Details">
+    <ScreenMain style={local.screen} testID="screen-Details" unseenHeading="Menu">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={local.column}>
         <Pressable
@@ -79,7 +81,7 @@ export function Details() {
           </Pressable>
         ))}
       </ScrollView>
-    </View>
+    </ScreenMain>
   );
 }
 
@@ -88,8 +90,8 @@ const local = StyleSheet.create({
   column: { alignItems: 'center', paddingTop: 20, paddingBottom: 40 },
   profile: { alignItems: 'center', marginBottom: 18 },
   photo: { width: 120, height: 120, borderRadius: 60, borderWidth: 3, borderColor: ACCENT, marginBottom: 8 },
-  item: { marginVertical: 10 },
+  item: { marginVertical: 2, minHeight: LEAST_TARGET, paddingHorizontal: 8, justifyContent: 'center' },
   gap: { height: 30 },
-  entry: { alignSelf: 'stretch', paddingHorizontal: 24, paddingVertical: 10 },
+  entry: { alignSelf: 'stretch', paddingHorizontal: 24, minHeight: LEAST_TARGET, justifyContent: 'center' },
   entryText: { color: GREY, fontWeight: 'bold', fontSize: 15, textAlign: 'left' },
 });

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../routeParams';
 import { catalogue } from '../service/catalogue';
 import { BLACK, WHITE } from '../theme';
 import { galleryContent, type GalleryContent } from './accountRules';
+import { ScreenMain } from '../landmarks';
 
 type Shown = GalleryContent & { datali: string | null };
 
@@ -43,22 +44,22 @@ export function Gallery() {
 
   if (shown === null) {
     return (
-      <View style={[local.busy, { height }]} testID="screen-Gallery">
-        <ActivityIndicator size="large" color={WHITE} testID="gallery-busy" />
-      </View>
+      <ScreenMain style={[local.busy, { height }]} testID="screen-Gallery" unseenHeading="Photos">
+        <ActivityIndicator size="large" color={WHITE} aria-label="Loading the photos" testID="gallery-busy" />
+      </ScreenMain>
     );
   }
 
   return (
     <View style={local.screen} testID="screen-Gallery">
-      <Modal visible animationType="none" onRequestClose={close}>
+      <Modal visible animationType="none" onRequestClose={close} aria-label="Photos">
         <PhotoViewer
           images={shown.data}
           ownProfile={shown.mestatus}
           loginKey={shown.datali}
           swipeToCloseEnabled
           onClose={close}
-          loadingIndicator={<ActivityIndicator size="large" color={WHITE} />}
+          loadingIndicator={<ActivityIndicator size="large" color={WHITE} aria-label="Loading the photo" />}
         />
       </Modal>
     </View>

@@ -11,6 +11,7 @@ import { renderStack, type StackHandle } from '../testing/renderStack';
 import type { FakeAppState } from './testing/fakeAppState';
 import type { PendingCall, PendingCatalogue } from './testing/pendingCatalogue';
 import { ada } from './testing/cards';
+import { keepEarlyList2 } from './earlyList2/kept';
 
 jest.mock('../service/catalogue', () => ({
   catalogue: require('./testing/pendingCatalogue').pendingCatalogue(),
@@ -80,6 +81,61 @@ beforeEach(() => {
   alerts.mockClear();
   delete AppGlobals.myid;
   delete AppGlobals.myphoto;
+});
+
+describe('Home with a list2 asked at start', () => {
+  /** An early request whose reply the test gives, as the start would have left it. */
+  function keepEarly(key: string) {
+    let deliver: (body: unknown) => void = () => undefined;
+    const reply = new Promise<{ ok: true; body: never }>((resolve) => {
+      deliver = (body) => resolve({ ok: true, body: body as never });
+    });
+    keepEarlyList2({ key, reply });
+    return (body: unknown) => act(async () => deliver(body));
+  }
+
+  /** The stack and the list2 requests Home itself sent, once its first reply is acted on. */
+  async function startWith(body: object, early: boolean) {
+    await keyStore.set('the-key');
+    const deliver = early ? keepEarly('the-key') : null;
+    const handle = await renderStack();
+    await waitFor(() => expect(handle.names()).toContain('Home'));
+    // The first focus asks again; the creation asks only without an early request.
+    await waitFor(() => expect(service.sent('list2').length).toBeGreaterThanOrEqual(early ? 1 : 2));
+    const sentByHome = service.sent('list2').length;
+    if (deliver) await deliver(body);
+    else await answer(service.sent('list2')[0], body);
+    return { names: handle.names(), sentByHome, key: await keyStore.get() };
+  }
+
+  it.each<[string, object, string[]]>([
+    ['a match shows the card', withCard(ada), ['Loading', 'Home']],
+    ['"logout" ends the login', { message: 'logout', callfrom: '0' }, ['Loading']],
+    ['"fotograf" opens PhotoSave', { ...withCard(ada), message: 'fotograf' }, ['Loading', 'Home', 'PhotoSave']],
+  ])('%s, with one list2 from Home, not two, and the screens it leads to without it', async (_case, body, names) => {
+    const without = await startWith(body, false);
+    screen.unmount();
+    service.reset();
+    const withEarly = await startWith(body, true);
+    expect(without.sentByHome).toBe(2);
+    expect(withEarly.sentByHome).toBe(1);
+    expect(withEarly.names).toEqual(names);
+    expect(withEarly.names).toEqual(without.names);
+    expect(withEarly.key).toBe(without.key);
+    if (names.length === 2) expect(screen.getByText('Ada')).toBeTruthy();
+  });
+
+  it('is left alone when the key stored now is not the one it was asked with', async () => {
+    const deliver = keepEarly('an-older-key');
+    await keyStore.set('the-key');
+    const { names } = await renderStack();
+    await waitFor(() => expect(names()).toEqual(['Loading', 'Home']));
+    await waitFor(() => expect(service.sent('list2')).toHaveLength(2));
+    await deliver(withCard(bea));
+    expect(screen.queryByText('Bea')).toBeNull();
+    await answer(service.sent('list2')[0], withCard(ada));
+    expect(screen.getByText('Ada')).toBeTruthy();
+  });
 });
 
 describe('Home refresh replies', () => {

@@ -11,12 +11,14 @@ import { useDidGainFocus } from '../focus';
 import { Icon } from '../Icon';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import type { Id, MatchCard } from '../../protocol/records';
+import type { Id, List2Reply, MatchCard } from '../../protocol/records';
+import type { ServiceReply } from '../service/ServiceClient';
 import { BLACK, WHITE } from '../theme';
 import { useLatest } from '../useLatest';
 import { conversationParams } from './cardLayout';
+import { arrivedEarlyList2, firstList2 } from './earlyList2/kept';
 import { ChatButton, CircleButton, ControlRow, ReportLink, VideoCallButton } from './controls';
-import { homeReducer, homeView, initialHomeState } from './homeState';
+import { homeReducer, homeView, initialHomeState, type HomeState } from './homeState';
 import { inboxMark } from './inboxMark';
 import { MatchCardView } from './MatchCardView';
 import { refreshOutcome, ringReachesHome, unreadCount } from './refreshRules';
@@ -25,23 +27,35 @@ import { ReportDialog } from './ReportDialog';
 import { useReportDialog } from './useReportDialog';
 import { useVideoCallAction } from './useVideoCallAction';
 import { WaitingView } from './WaitingView';
+import { ScreenMain } from '../landmarks';
 
 const LIKE_GREEN = '#4cd964';
 const PASS_RED = '#ff3b30';
 const BANNER_GREY = '#1c1c1e';
+
+/**
+ * Home's first view: the proposal of a `list2` asked at start that has
+ * already arrived, else the loading view. Whatever else that reply says (a
+ * photo, a call, the end of the login) the creation's refresh acts on.
+ */
+function startingState(initial: HomeState): HomeState {
+  const early = arrivedEarlyList2();
+  const outcome = early === null ? null : refreshOutcome(early);
+  return outcome?.kind === 'proposal' ? homeReducer(initial, { type: 'proposal', card: outcome.card }) : initial;
+}
 
 /** The match card, and the refresh that watches the account. */
 export function Home() {
   const nav = useAppNavigation();
   const navigation = useNavigation();
   const route = useRoute();
-  const [state, dispatch] = useReducer(homeReducer, initialHomeState);
+  const [state, dispatch] = useReducer(homeReducer, initialHomeState, startingState);
   // Replies that arrive after the screen has closed act on nothing.
   const open = useRef(true);
   const videocall = useVideoCallAction();
 
-  const refresher = () => {
-    void catalogue.list2().then((reply) => {
+  const refresher = (asked: Promise<ServiceReply<List2Reply>> = catalogue.list2()) => {
+    void asked.then((reply) => {
       if (!open.current) return;
       const unread = unreadCount(reply);
       if (unread !== null) inboxMark.set(unread);
@@ -77,7 +91,7 @@ export function Home() {
   useEffect(() => {
     open.current = true;
     const stop = subscribeAppStateChange(() => latestRefresher.current());
-    latestRefresher.current();
+    latestRefresher.current(firstList2());
     return () => {
       open.current = false;
       stop();
@@ -99,7 +113,7 @@ export function Home() {
     [navigation, latestRefresher, route.key],
   );
 
-  useDidGainFocus(refresher);
+  useDidGainFocus(() => refresher());
 
   const love = (logid: Id) => {
     dispatch({ type: 'loading' });
@@ -123,22 +137,22 @@ export function Home() {
   const view = homeView(state);
   if (view === 'empty') {
     return (
-      <View style={local.screen} testID="screen-Home">
+      <ScreenMain style={local.screen} testID="screen-Home" unseenHeading="Your match">
         <WaitingView testID="home-empty" text="We are working on your new match. Please check back soon!" />
-      </View>
+      </ScreenMain>
     );
   }
   if (view === 'loading' || state.item === null) {
     return (
-      <View style={local.screen} testID="screen-Home">
+      <ScreenMain style={local.screen} testID="screen-Home" unseenHeading="Your match">
         <WaitingView testID="home-loading" />
-      </View>
+      </ScreenMain>
     );
   }
 
   const card: MatchCard = state.item;
   return (
-    <View style={local.screen} testID="screen-Home">
+    <ScreenMain style={local.screen} testID="screen-Home" unseenHeading="Your match">
       <ScrollView contentContainerStyle={local.content}>
         <MatchCardView
           card={card}
@@ -169,7 +183,7 @@ export function Home() {
         onSend={() => report(dialog.blockid)}
         onClose={() => dialog.setModalVisible(false)}
       />
-    </View>
+    </ScreenMain>
   );
 }
 

@@ -1,13 +1,16 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Switch, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../alert';
 import { useAppNavigation } from '../appNavigation';
+import { AccentSwitch } from '../AccentSwitch';
 import { AppText } from '../AppText';
+import { TextTarget } from '../buttons';
+import { ScreenHeading, ScreenMain } from '../landmarks';
 import { keyStore } from '../keyStore/keyStore';
 import { catalogue } from '../service/catalogue';
-import { ACCENT, BLACK, GREY, WHITE } from '../theme';
+import { BLACK, GREY, WHITE } from '../theme';
 import { acceptedByService, holdFor, switchFromAnan, TRY_AGAIN } from './accountRules';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
 
@@ -61,30 +64,29 @@ export function InfoSave() {
   };
 
   return (
-    <View style={local.screen} testID="screen-InfoSave">
+    <ScreenMain style={local.screen} testID="screen-InfoSave">
       <StatusBar style="light" />
-      <AppText style={local.title}>Deactivate My Account</AppText>
+      <ScreenHeading style={local.title}>Deactivate My Account</ScreenHeading>
       <AppText style={local.text}>{INTRO}</AppText>
       <View style={local.row}>
-        <Switch
+        <AccentSwitch
           value={isSwitchOn}
           onValueChange={onToggleSwitch}
-          trackColor={{ true: ACCENT, false: GREY }}
           accessibilityLabel="Deactivate My Account"
           testID="deactivate-switch"
         />
         <AppText style={local.label}>Deactivate My Account</AppText>
       </View>
-      <Pressable
+      <TextTarget
         onPress={() => setDeleting(true)}
-        accessibilityRole="button"
         testID="delete-account"
         style={local.delete}
+        textStyle={local.deleteText}
       >
-        <AppText style={local.deleteText}>Delete My Account</AppText>
-      </Pressable>
+        Delete My Account
+      </TextTarget>
       <DeleteAccountDialog visible={deleting} onDelete={deleteAccount} onClose={() => setDeleting(false)} />
-    </View>
+    </ScreenMain>
   );
 }
 
@@ -93,7 +95,7 @@ const local = StyleSheet.create({
   title: { color: WHITE, fontWeight: 'bold', fontSize: 20, textAlign: 'left', marginBottom: 10 },
   text: { color: WHITE, fontSize: 14, textAlign: 'left', marginBottom: 20 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  label: { color: WHITE, textAlign: 'left', marginLeft: 12 },
-  delete: { marginTop: 40, alignSelf: 'flex-start', paddingVertical: 8 },
+  label: { color: WHITE, textAlign: 'left', marginLeft: 8 },
+  delete: { marginTop: 34, alignSelf: 'flex-start' },
   deleteText: { color: GREY, fontWeight: 'bold', fontSize: 15, textAlign: 'left' },
 });

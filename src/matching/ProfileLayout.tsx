@@ -14,6 +14,7 @@ import { isOk } from './replyRules';
 import { ReportDialog } from './ReportDialog';
 import { useReportDialog } from './useReportDialog';
 import { WaitingView } from './WaitingView';
+import { ScreenMain } from '../landmarks';
 
 /**
  * Loads one profile, once, when the screen is created (`pid` empty: the
@@ -38,6 +39,8 @@ export function useProfile(pid: Id | '', onLoaded?: () => void): ProfileState {
 
 type Props = {
   testID: string;
+  /** What the screen is, for assistive technology: it shows no title of its own. */
+  heading: string;
   state: ProfileState;
   /** The controls under another person's profile; `openReport` opens the report dialog for it. */
   otherBlock: (profile: ProfileRecord, openReport: () => void) => ReactNode;
@@ -48,23 +51,23 @@ type Props = {
  * laid out as a match card with the own-profile controls or `otherBlock`.
  * A report and a stored photo both end on Home.
  */
-export function ProfileLayout({ testID, state, otherBlock }: Props) {
+export function ProfileLayout({ testID, heading, state, otherBlock }: Props) {
   const nav = useAppNavigation();
   const dialog = useReportDialog(() => nav.navigate('Home'));
   const view = profileView(state);
 
   if (view === 'inactive') {
     return (
-      <View style={local.screen} testID={testID}>
+      <ScreenMain style={local.screen} testID={testID} unseenHeading={heading}>
         <WaitingView testID="profile-inactive" text="Sorry, it seems this account inactive now." />
-      </View>
+      </ScreenMain>
     );
   }
   if (view === 'loading' || state.datar === null) {
     return (
-      <View style={local.screen} testID={testID}>
+      <ScreenMain style={local.screen} testID={testID} unseenHeading={heading}>
         <WaitingView testID="profile-loading" />
-      </View>
+      </ScreenMain>
     );
   }
 
@@ -76,7 +79,7 @@ export function ProfileLayout({ testID, state, otherBlock }: Props) {
   };
 
   return (
-    <View style={local.screen} testID={testID}>
+    <ScreenMain style={local.screen} testID={testID} unseenHeading={heading}>
       <ScrollView contentContainerStyle={local.content}>
         <MatchCardView
           card={profile}
@@ -112,7 +115,7 @@ export function ProfileLayout({ testID, state, otherBlock }: Props) {
         onSend={() => dialog.report(dialog.blockid)}
         onClose={() => dialog.setModalVisible(false)}
       />
-    </View>
+    </ScreenMain>
   );
 }
 

@@ -16,6 +16,7 @@ export function ProfileScreen() {
 
   return (
     <ProfileLayout
+      heading="Profile"
       testID="screen-ProfileScreen"
       state={state}
       otherBlock={(profile, openReport) => (

@@ -64,6 +64,7 @@ export function ResponseCall() {
 
   return (
     <ProfileLayout
+      heading="Incoming call"
       testID="screen-ResponseCall"
       state={state}
       otherBlock={(profile, openReport) => (

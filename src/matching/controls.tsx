@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { AppText } from '../AppText';
-import { styles } from '../styles';
+import { PrimaryButton, TextTarget } from '../buttons';
 import { Icon } from '../Icon';
 import { BLACK, WHITE } from '../theme';
 
@@ -50,24 +49,15 @@ export function ChatButton(props: { onPress: () => void; testID: string }) {
 /** The small "Report & Block" text that opens the report dialog. */
 export function ReportLink(props: { onPress: () => void }) {
   return (
-    <Pressable onPress={props.onPress} accessibilityRole="button" testID="report-open" style={local.reportLink}>
-      <AppText style={local.reportText}>Report & Block</AppText>
-    </Pressable>
+    <TextTarget onPress={props.onPress} testID="report-open" style={local.reportLink} textStyle={local.reportText}>
+      Report & Block
+    </TextTarget>
   );
 }
 
 /** A primary button with its label. */
 export function TextButton(props: { title: string; onPress: () => void; testID: string; style?: ViewStyle }) {
-  return (
-    <Pressable
-      onPress={props.onPress}
-      accessibilityRole="button"
-      testID={props.testID}
-      style={[styles.loginScreenButton, props.style]}
-    >
-      <AppText style={styles.loginText}>{props.title}</AppText>
-    </Pressable>
-  );
+  return <PrimaryButton label={props.title} onPress={props.onPress} testID={props.testID} style={props.style} />;
 }
 
 export function ControlRow(props: { children: ReactNode }) {
@@ -78,6 +68,6 @@ const local = StyleSheet.create({
   circle: { alignItems: 'center', justifyContent: 'center', marginHorizontal: 8 },
   white: { backgroundColor: WHITE },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 14 },
-  reportLink: { alignSelf: 'center', marginTop: 14, padding: 6 },
+  reportLink: { alignSelf: 'center', marginTop: 8, paddingHorizontal: 6, alignItems: 'center' },
   reportText: { color: WHITE, fontSize: 12, opacity: 0.8 },
 });

@@ -47,8 +47,8 @@ async function openInfoSave(): Promise<StackHandle> {
   return handle;
 }
 
-const switchOn = () => screen.getByTestId('deactivate-switch').props.value as boolean;
-const flip = () => fireEvent(screen.getByTestId('deactivate-switch'), 'valueChange', !switchOn());
+const switchOn = () => screen.getByTestId('deactivate-switch').props.accessibilityState.checked as boolean;
+const flip = () => fireEvent.press(screen.getByTestId('deactivate-switch'));
 
 beforeEach(() => {
   service.reset();

@@ -18,6 +18,16 @@ export function CloseControl(props: { onPress: () => void; testID: string }) {
 }
 
 const local = StyleSheet.create({
-  place: { position: 'absolute', top: 32, right: 8, zIndex: 2 },
+  // A 44×44 box around the 32×32 picture, where it stood before.
+  place: {
+    position: 'absolute',
+    top: 26,
+    right: 2,
+    zIndex: 2,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   image: { width: 32, height: 32 },
 });

@@ -7,6 +7,7 @@ import { isOk } from '../matching/replyRules';
 import { styles } from '../styles';
 import { ACCENT, WHITE } from '../theme';
 import { photorec, photoupload, type PhotoRun } from './photoProcedure';
+import { ScreenMain } from '../landmarks';
 
 function OutlinedButton(props: { title: string; onPress: () => void; testID: string }) {
   return (
@@ -32,7 +33,7 @@ export function PhotoSave() {
   };
 
   return (
-    <View style={styles.container} testID="screen-PhotoSave">
+    <ScreenMain style={styles.container} testID="screen-PhotoSave">
       <StatusBar style="light" />
       <AppText style={local.heading}>You don’t have any photos...</AppText>
       <AppText style={local.line}>You need at least one photo or video to continue.</AppText>
@@ -41,7 +42,7 @@ export function PhotoSave() {
         <OutlinedButton title="Upload Photo" onPress={() => afterUpload(photoupload())} testID="photosave-upload" />
         <OutlinedButton title="Record Video" onPress={() => nav.navigate('VideoSave')} testID="photosave-video" />
       </View>
-    </View>
+    </ScreenMain>
   );
 }
 

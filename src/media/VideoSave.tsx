@@ -15,6 +15,7 @@ import { CloseControl } from './CloseControl';
 import { filePartOf } from './fileNaming';
 import { askRecordingPermissions } from './recordingPermissions';
 import { initialVideoSave, videoSaveReducer, videoSaveView } from './videoSaveState';
+import { ScreenMain } from '../landmarks';
 
 export const MAX_SECONDS = 10;
 const RECORD_GREEN = '#4fef97';
@@ -83,17 +84,17 @@ export function VideoSave() {
   const view = videoSaveView(state);
   if (view !== 'recorder') {
     return (
-      <View style={local.screen} testID="screen-VideoSave">
+      <ScreenMain style={local.screen} testID="screen-VideoSave" unseenHeading="Record a video">
         <Waiting
           testID={view === 'waiting' ? 'videosave-waiting' : 'videosave-uploading'}
           text={view === 'waiting' ? 'Please make sure you allow the camera.' : 'We are uploading your video...'}
         />
-      </View>
+      </ScreenMain>
     );
   }
 
   return (
-    <View style={local.screen} testID="screen-VideoSave">
+    <ScreenMain style={local.screen} testID="screen-VideoSave" unseenHeading="Record a video">
       <RecorderView ref={recorder} style={StyleSheet.absoluteFill} testID="videosave-camera" />
       {state.video ? (
         <LoopingVideo source={state.video.uri} style={StyleSheet.absoluteFill} testID="videosave-clip" />
@@ -119,7 +120,7 @@ export function VideoSave() {
       >
         <AppText style={local.toggleText}>{state.recording ? 'Stop' : 'Record'}</AppText>
       </Pressable>
-    </View>
+    </ScreenMain>
   );
 }
 

@@ -160,7 +160,6 @@ function PhotoViewer({ images, ownProfile, swipeToCloseEnabled, onClose, loading
         accessibilityLabel="Close"
         testID="photo-viewer-close"
         style={local.close}
-        hitSlop={8}
       >
         <Image source={closeButton} style={local.closeIcon} accessibilityIgnoresInvertColors />
       </Pressable>
@@ -184,6 +183,15 @@ const local = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  close: { position: 'absolute', top: 16, right: 16 },
+  // A 44×44 box around the 32×32 picture, where it stood before.
+  close: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   closeIcon: { width: 32, height: 32 },
 });

@@ -3,7 +3,7 @@ import { keyStore as defaultKeyStore } from '../keyStore/keyStore';
 import type { KeyStore } from '../keyStore/types';
 import { settings as defaultSettings, type Settings } from '../settings';
 import { appendFilePart, type FilePart } from './filePart';
-import { buildQuery, isKeyed, keyParam, plain, type Param } from './params';
+import { buildQuery, FORM_HEADERS, isKeyed, keyParam, plain, SERVICE_PATH, type Param } from './params';
 
 export type Endpoint = 'service' | 'events';
 
@@ -26,8 +26,6 @@ const PAGE_PATHS: Record<WebPage, string> = {
   privacy: '/pages/35/s_privacy_pellaro.php',
   help: '/pages/35/s_help_pellaro.php',
 };
-
-export const SERVICE_PATH = '/json_velmora.php';
 
 // Replies of these are read as text and then parsed.
 const READ_AS_TEXT = new Set(['check', 'login']);
@@ -84,9 +82,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     request<T>(call: ServiceRequest) {
       return send<T>(call.service, async () => {
         const key = isKeyed(call.params) ? await deps.keyStore.get() : null;
-        const headers: Record<string, string> = call.header
-          ? { 'Content-Type': 'application/x-www-form-urlencoded' }
-          : {};
+        const headers: Record<string, string> = call.header ? { ...FORM_HEADERS } : {};
         return deps.fetch(address(call, key), { method: 'GET', headers });
       });
     },

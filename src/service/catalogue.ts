@@ -2,7 +2,7 @@
 // parameter list by hand. Parameters stand in the order the service expects.
 import { AppGlobals } from '../AppGlobals';
 import type { FilePart } from './filePartType';
-import { base64, keyParam, percent, plain, type Param } from './params';
+import { base64, keyedForm, keyParam, percent, plain, type Param } from './params';
 import type {
   AnanReply,
   ChatHistoryReply,
@@ -44,9 +44,8 @@ export function createCatalogue(client: ServiceClient) {
     return client.request<T>({ endpoint, service: name, params, header });
   }
 
-  /** The common keyed form: service, key, then what the service adds, then site and platform. */
   function keyed<T>(name: string, middle: Param[] = []): Promise<ServiceReply<T>> {
-    return get<T>(name, [service(name), keyParam, ...middle, site(), platform()]);
+    return get<T>(name, keyedForm(name, middle, 25, AppGlobals.platform));
   }
 
   return {

@@ -27,6 +27,17 @@ export function percent(name: string, text: string): Param {
 /** The login key, read from the store just before the request is sent. */
 export const keyParam: Param = ['key', { kind: 'key' }];
 
+/** The path of the JSON endpoint on both service hosts. */
+export const SERVICE_PATH = '/json_velmora.php';
+
+/** The header of the requests sent in the form style. */
+export const FORM_HEADERS: Readonly<Record<string, string>> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** The common keyed form: service, key, then what the service adds, then site and platform. */
+export function keyedForm(name: string, middle: readonly Param[], site: number, platform: number): Param[] {
+  return [plain('service', name), keyParam, ...middle, plain('site', site), plain('platform', platform)];
+}
+
 export function isKeyed(params: readonly Param[]): boolean {
   return params.some(([, value]) => value.kind === 'key');
 }

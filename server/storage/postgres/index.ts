@@ -25,6 +25,7 @@
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 
+import { fillPool } from '../../databaseConnections';
 import { Caches } from '../caches';
 import type { Storage } from '../types';
 import { calls } from './calls';
@@ -123,11 +124,14 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const log = options.log ?? ((line: string) => console.error(line));
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const poolSize = options.poolSize ?? 10;
+  // Idle connections are kept: the service takes its connections at start (databaseConnections.ts).
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 0, types });
   // An idle connection that breaks is dropped by the pool; the next call opens another.
   pool.on('error', (error) => log(`postgres: a pooled connection failed: ${error.message}`));
   try {
     await migrate(pool);
+    await fillPool(pool, poolSize);
   } catch (error) {
     await pool.end();
     throw error;
@@ -214,7 +218,12 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
     return nextSync;
   }
 
-  await listen();
+  try {
+    await listen();
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
 
   async function transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
