@@ -3,13 +3,17 @@
 
 import type {
   CallRecord,
+  CodeRecord,
   Conversation,
   ConversationListing,
+  Credentials,
+  Decision,
   Gender,
   MediaKind,
   MediaRecord,
   MessageKind,
   Person,
+  Proposal,
   StoredMessage,
 } from './types';
 
@@ -73,6 +77,12 @@ export type CallRow = {
   declined_at: number | null;
 };
 
+export type CredentialsRow = { password_hash: string | null; failed_logins: number; locked_until: number };
+
+export type CodeRow = { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number };
+
+export type ProposalRow = { id: number; person_id: number; other_id: number; decision: Decision | null };
+
 export function toPerson(row: PersonRow): Person {
   return {
     id: row.id,
@@ -97,6 +107,24 @@ export function toPerson(row: PersonRow): Person {
     avatarFile: row.avatar_file,
     videoFile: row.video_file,
   };
+}
+
+export function toCredentials(row: CredentialsRow): Credentials {
+  return { passwordHash: row.password_hash, failedLogins: row.failed_logins, lockedUntil: row.locked_until };
+}
+
+export function toCode(row: CodeRow): CodeRecord {
+  return {
+    phone: row.phone,
+    codeHash: row.code_hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    tries: row.tries,
+  };
+}
+
+export function toProposal(row: ProposalRow): Proposal {
+  return { id: row.id, personId: row.person_id, otherId: row.other_id, decision: row.decision };
 }
 
 export function toMedia(row: MediaRow): MediaRecord {
