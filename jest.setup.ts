@@ -19,6 +19,15 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// expo-crypto's random bytes come from a native module: Node's own here.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (count: number) => new Uint8Array(require('node:crypto').randomBytes(count)),
+}));
+
 // expo-video has no native module under jest: a player that records play(), a view with its testID.
 jest.mock('expo-video', () => {
   const { createElement } = require('react');

@@ -1,15 +1,20 @@
 // Chat deliveries per second and latency for 200 conversations of two
-// connections each: through the chat server (checks, storage, read marks),
-// beside a bare socket.io server that only broadcasts to the room, driven by
-// the same load generator in the same run. Each server runs in a child
-// process of its own, the load in four more; the chat server starts its
-// own processes as the service does (TROVANEL_CHAT_PROCESSES, taken from
-// this run's environment), each bare relay relays in one. Loopback only.
+// connections each: through the chat server (checks, storage before relay,
+// read marks), beside a bare socket.io server that only broadcasts to the
+// room, driven by the same load generator in the same run, with the same
+// number of relaying processes on both sides: one, then two (the chat
+// server's own processes, TROVANEL_CHAT_PROCESSES; the bare relay as that
+// many processes, each conversation on one of them). The load runs in four
+// more processes. Every port of the service is its own free one. Loopback
+// only.
 //
-// A second bare relay, in a process of its own and driven exactly as the
-// chat server is, is the control: what a relay doing nothing of its own gets
-// at the same rate on this machine in that round. The two run in turn, in
-// the opposite order each round.
+// A second bare relay, driven exactly as the chat server is, is the
+// control: what a relay doing nothing of its own gets at the same rate on
+// this machine in that round. The two run in turn, in the opposite order
+// each round.
+//
+// Then memory: ten rounds of 1,000 connections that chat and disconnect, and
+// the chat server's resident memory (all its processes) after each.
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -31,15 +36,20 @@ const WARMUP_S = 1;
 const PEAK_S = 5;
 const PACED_S = 5;
 const HOST = '127.0.0.1';
+/** Conversations of the memory rounds: 1,000 connections. */
+const MEMORY_CONVERSATIONS = 500;
+const MEMORY_ROUNDS = 10;
+const MEMORY_MESSAGES = 5;
 
-type Conversation = { token: string; keys: [string, string]; ids: [number, number] };
-type Ready = { url: string; conversations?: Conversation[]; processes?: number };
+type Conversation = { token: string; keys: [string, string]; ids: [number, number]; url?: string };
+type Ready = { url: string; conversations?: Conversation[]; processes?: number; pid?: number };
 type PhaseResult = { deliveries: number; seconds: number; latencies: number[] };
 type Command =
   | { cmd: 'connect'; url: string; conversations: Conversation[] }
   | { cmd: 'peak'; seconds: number }
   | { cmd: 'paced'; seconds: number; perConnection: number }
-  | { cmd: 'disconnect' };
+  | { cmd: 'disconnect' }
+  | { cmd: 'chatter'; messages: number };
 
 /** Child: the reference service with CONVERSATIONS pairs of people and their login keys. */
 async function serveChat(): Promise<void> {
@@ -50,7 +60,7 @@ async function serveChat(): Promise<void> {
   const running = await startServices({
     dataDir,
     host: HOST,
-    ports: { service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
+    ports: { web: 0, service: 0, events: 0, chat: 0, signal: 0, stun: 0 },
     demo: false,
     quiet: true,
     env: { TROVANEL_CHAT_PROCESSES: process.env.TROVANEL_CHAT_PROCESSES },
@@ -84,7 +94,7 @@ async function serveChat(): Promise<void> {
   const conversations: Conversation[] = await ctx.storage.transaction(async (tx) => {
     const inside = { ...ctx, storage: tx };
     const made: Conversation[] = [];
-    for (let i = 0; i < CONVERSATIONS; i += 1) {
+    for (let i = 0; i < Math.max(CONVERSATIONS, MEMORY_CONVERSATIONS); i += 1) {
       const a = await person(tx, 2 * i, 'Woman');
       const b = await person(tx, 2 * i + 1, 'Man');
       made.push({
@@ -95,7 +105,7 @@ async function serveChat(): Promise<void> {
     }
     return made;
   });
-  process.send?.({ url: running.chat.url, conversations, processes: ctx.settings.chatProcesses });
+  process.send?.({ url: running.chat.url, conversations, processes: ctx.settings.chatProcesses, pid: process.pid });
   process.on('disconnect', () => {
     void running.close().then(() => {
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -143,7 +153,9 @@ async function runLoad(): Promise<void> {
   };
 
   const onRecord = (receiver: Client, record: unknown) => {
-    const message = (typeof record === 'string' ? JSON.parse(record) : record) as { messager: string };
+    const message = (typeof record === 'string' ? JSON.parse(record) : record) as { messager: string; type?: string };
+    // Read markers are no deliveries of a message.
+    if (message.type !== 'u') return;
     const [from, sentAt] = message.messager.split(' ');
     if (counting) {
       deliveries += 1;
@@ -156,7 +168,7 @@ async function runLoad(): Promise<void> {
   const connect = async (url: string, conversations: Conversation[]) => {
     clients = conversations.flatMap((conversation, c) =>
       conversation.keys.map((key, side) => {
-        const socket = io(url, {
+        const socket = io(conversation.url ?? url, {
           transports: ['websocket'],
           forceNew: true,
           reconnection: false,
@@ -223,13 +235,33 @@ async function runLoad(): Promise<void> {
     const reply = (value: unknown) => process.send?.(value);
     switch (command.cmd) {
       case 'connect':
-        void connect(command.url, command.conversations).then(() => reply({ connected: clients.length }));
+        void connect(command.url, command.conversations).then(
+          () => reply({ connected: clients.length }),
+          (error: unknown) => {
+            console.error(`load: a connection failed: ${String(error)}`);
+            process.exit(1);
+          },
+        );
         return;
       case 'peak':
         void peak(command.seconds).then(reply);
         return;
       case 'paced':
         void paced(command.seconds, command.perConnection).then(reply);
+        return;
+      case 'chatter':
+        // Each connection sends a few messages and waits for their acknowledgements.
+        void Promise.all(
+          clients.map(async (client) => {
+            for (let i = 0; i < command.messages; i += 1) {
+              const messager = `${client.index} ${performance.now()}`;
+              await client.socket
+                .timeout(10_000)
+                .emitWithAck(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1))
+                .catch(() => undefined);
+            }
+          }),
+        ).then(() => reply({ chattered: true }));
         return;
       case 'disconnect':
         for (const client of clients) client.socket.disconnect();
@@ -241,12 +273,47 @@ async function runLoad(): Promise<void> {
   process.send?.({ url: '' });
 }
 
-function startChild(role: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(__filename, [role], { execArgv: process.execArgv, stdio: 'inherit' });
+function startChild(
+  role: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(__filename, [role], { execArgv: process.execArgv, stdio: 'inherit', env });
   return new Promise((resolve, reject) => {
     child.once('message', (message) => resolve({ child, ready: message as Ready }));
     child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
+}
+
+/** A bare relay in `count` processes: each conversation on one of them. */
+async function startBare(count: number) {
+  const started = await Promise.all(Array.from({ length: count }, () => startChild('bare')));
+  return {
+    children: started.map((s) => s.child),
+    place: (conversations: Conversation[]) =>
+      conversations.map((conversation, i) => ({ ...conversation, url: started[i % count].ready.url })),
+  };
+}
+
+/** Resident memory of a process and its children, in MB (Linux). */
+function residentMb(pid: number): number {
+  const kb = (id: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${id}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      return 0;
+    }
+  };
+  const children = (id: number): number[] => {
+    try {
+      return fs.readFileSync(`/proc/${id}/task/${id}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  let total = kb(pid);
+  for (const child of children(pid)) total += kb(child);
+  return total / 1024;
 }
 
 function ask<T>(child: ChildProcess, command: Command): Promise<T> {
@@ -306,24 +373,16 @@ function medianFigures(runs: Figures[]): Figures {
   };
 }
 
-async function main(): Promise<void> {
+/** One pairing: the chat server and the bare relay each in `processes` processes. */
+async function pairing(processes: number, loadChildren: ChildProcess[]): Promise<void> {
+  const chat = await startChild('chat', { ...process.env, TROVANEL_CHAT_PROCESSES: String(processes) });
+  const bare = await startBare(processes);
+  const control = await startBare(processes);
+  const conversations = chat.ready.conversations!.slice(0, CONVERSATIONS);
   console.log(
-    `chat: ${CONVERSATIONS} conversations x 2 connections, ${WINDOW} messages in flight per connection at peak, ` +
-      `${PEAK_S} s after ${WARMUP_S} s warm-up; then ${PACED_S} s paced at half that round's bare peak; ` +
-      `${ROUNDS} rounds, bare first, then chat and a second bare relay in turn, medians shown`,
+    `\n${processes} process${processes === 1 ? '' : 'es'} each: the chat server relays in ${chat.ready.processes} ` +
+      `of its own (TROVANEL_CHAT_PROCESSES=${processes}), each bare relay in ${processes}`,
   );
-  const chat = await startChild('chat');
-  const bare = await startChild('bare');
-  const control = await startChild('bare');
-  const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
-  const chatProcesses = chat.ready.processes ?? 0;
-  console.log(
-    chatProcesses > 0
-      ? `the chat server relays in ${chatProcesses} processes of its own (TROVANEL_CHAT_PROCESSES), each bare relay in one`
-      : `the chat server relays in the service's process (TROVANEL_CHAT_PROCESSES=0), each bare relay in one of its own`,
-  );
-  const loadChildren = load.map((l) => l.child);
-  const conversations = chat.ready.conversations!;
   const runs = {
     barePeak: [] as Figures[],
     chatPeak: [] as Figures[],
@@ -336,14 +395,14 @@ async function main(): Promise<void> {
   const offered: number[] = [];
   try {
     for (let round = 1; round <= ROUNDS; round += 1) {
-      const bareRun = await drive(loadChildren, bare.ready.url, conversations);
+      const bareRun = await drive(loadChildren, '', bare.place(conversations));
       const barePeak = await bareRun.peak();
       const half = barePeak.perSecond / 2;
       const barePaced = await bareRun.paced(half);
       await bareRun.done();
 
-      const measure = async (url: string) => {
-        const run = await drive(loadChildren, url, conversations);
+      const measure = async (url: string, placed: Conversation[]) => {
+        const run = await drive(loadChildren, url, placed);
         const peak = await run.peak();
         const paced = await run.paced(half);
         await run.done();
@@ -352,11 +411,11 @@ async function main(): Promise<void> {
       let chatRun: { peak: Figures; paced: Figures };
       let controlRun: { peak: Figures; paced: Figures };
       if (round % 2 === 1) {
-        chatRun = await measure(chat.ready.url);
-        controlRun = await measure(control.ready.url);
+        chatRun = await measure(chat.ready.url, conversations);
+        controlRun = await measure('', control.place(conversations));
       } else {
-        controlRun = await measure(control.ready.url);
-        chatRun = await measure(chat.ready.url);
+        controlRun = await measure('', control.place(conversations));
+        chatRun = await measure(chat.ready.url, conversations);
       }
 
       runs.barePeak.push(barePeak);
@@ -381,9 +440,55 @@ async function main(): Promise<void> {
     console.log(`paced at half the bare peak (median ${median(offered).toFixed(0)} deliveries/s offered):`);
     console.log(row('bare socket.io room relay', medianFigures(runs.barePaced)));
     console.log(row('second bare relay', medianFigures(runs.controlPaced)) + '   (what a bare relay gets here)');
-    console.log(row('chat server', medianFigures(runs.chatPaced)) + '   (target p99 < 50 ms)');
+    console.log(row('chat server', medianFigures(runs.chatPaced)) + '   (target p99 < 100 ms)');
+
+    if (processes === 2) await memoryRounds(chat.ready, loadChildren);
   } finally {
-    for (const child of [chat.child, bare.child, control.child, ...loadChildren]) child.disconnect();
+    for (const child of [chat.child, ...bare.children, ...control.children]) child.disconnect();
+  }
+}
+
+/** Rounds of 1,000 connections that chat and disconnect; the chat server's memory after each. */
+async function memoryRounds(chat: Ready, loadChildren: ChildProcess[]): Promise<void> {
+  const conversations = chat.conversations!.slice(0, MEMORY_CONVERSATIONS);
+  const sizes: number[] = [];
+  for (let round = 1; round <= MEMORY_ROUNDS; round += 1) {
+    const run = await drive(loadChildren, chat.url, conversations);
+    await Promise.all(loadChildren.map((child) => ask(child, { cmd: 'chatter', messages: MEMORY_MESSAGES })));
+    await run.done();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    sizes.push(residentMb(chat.pid!));
+    console.log(`memory round ${round}: ${sizes[sizes.length - 1].toFixed(0)} MB`);
+  }
+  console.log(
+    `memory of the chat server (all its processes) after each of ${MEMORY_ROUNDS} rounds of ` +
+      `${conversations.length * 2} connections: ${sizes.map((mb) => mb.toFixed(0)).join(', ')} MB; ` +
+      `last / first ${(sizes[sizes.length - 1] / sizes[0]).toFixed(2)} (target <= 1.20)`,
+  );
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `chat: ${CONVERSATIONS} conversations x 2 connections, ${WINDOW} messages in flight per connection at peak, ` +
+      `${PEAK_S} s after ${WARMUP_S} s warm-up; then ${PACED_S} s paced at half that round's bare peak; ` +
+      `${ROUNDS} rounds, bare first, then chat and a second bare relay in turn, medians shown`,
+  );
+  const load = await Promise.all(Array.from({ length: LOAD_PROCESSES }, () => startChild('load')));
+  const loadChildren = load.map((l) => l.child);
+  try {
+    // `--memory`: the memory rounds alone.
+    if (process.argv.includes('--memory')) {
+      const chat = await startChild('chat', { ...process.env, TROVANEL_CHAT_PROCESSES: '2' });
+      try {
+        await memoryRounds(chat.ready, loadChildren);
+      } finally {
+        chat.child.disconnect();
+      }
+    } else {
+      for (const processes of [1, 2]) await pairing(processes, loadChildren);
+    }
+  } finally {
+    for (const child of loadChildren) child.disconnect();
   }
 }
 

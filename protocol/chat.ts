@@ -25,10 +25,22 @@ export type ChatMessage = {
   platform: number;
   type?: ChatKind;
   site: number;
+  /**
+   * On a user message: the sender's own id for it, at least 96 random bits,
+   * so that a message sent again is kept and relayed once. Absent on records
+   * of older apps.
+   */
+  cid?: string;
+  /** When the service stored the message, in milliseconds since 1970; absent from older services. */
+  time?: number;
 };
 
-/** What the chat server answers a sender who asks: the kept record's id, or a refusal. */
-export type ChatAck = { status: 'ok'; id: ChatMessage['id'] } | { status: 'error' };
+/**
+ * What the chat server answers a sender who asks: the kept record's id (the
+ * same each time a `cid` comes again), or a refusal for good (a blocked or
+ * erased conversation, a key no longer valid).
+ */
+export type ChatAck = { status: 'ok'; id: Id } | { status: 'error' };
 
 export type ChatClientToServer = {
   [CHAT_EVENT]: (text: string, ack?: (reply: ChatAck) => void) => void;
@@ -38,9 +50,10 @@ export type ChatServerToClient = {
   [CHAT_EVENT]: (record: ChatMessage) => void;
 };
 
-/** A user message as JSON text: key, pid, messager, platform, type, site. */
-export function userMessageText(key: string | null, pid: Id, messager: string, platform: number): string {
-  return JSON.stringify({ key: String(key), pid, messager, platform, type: 'u', site: SITE });
+/** A user message as JSON text: key, pid, messager, platform, type, site, then its cid when it has one. */
+export function userMessageText(key: string | null, pid: Id, messager: string, platform: number, cid?: string): string {
+  const record = { key: String(key), pid, messager, platform, type: 'u', site: SITE };
+  return JSON.stringify(cid === undefined ? record : { ...record, cid });
 }
 
 /** A typing notice as JSON text: key, pid, messager, type, platform, site. */

@@ -6,8 +6,11 @@
 // connection carries media ("connected"), and when its camera goes off or on
 // ("camera", passed on to the other party).
 
-/** The service's notices to a person's own connections: somebody calls, a message waits. */
-export const NOTICES = ['ring', 'unread'] as const;
+/**
+ * The service's notices to a person's own connections: somebody calls, a
+ * message waits, or the service may have missed telling either meanwhile.
+ */
+export const NOTICES = ['ring', 'unread', 'resync'] as const;
 export type Notice = (typeof NOTICES)[number];
 
 /**

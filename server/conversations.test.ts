@@ -80,9 +80,33 @@ describe('chat history', () => {
     const reply = await history(a, b, convid);
     expect(reply.status).toBe('ok');
     expect(reply.messages).toEqual([
-      { id: expect.any(Number), pid: b.id, messager: 'one', platform: 1, type: 'u', site: 25 },
-      { id: expect.any(Number), pid: a.id, messager: 'two', platform: 1, type: 'u', site: 25 },
-      { id: expect.any(Number), pid: b.id, messager: 'three 🌷', platform: 1, type: 'u', site: 25 },
+      {
+        id: expect.any(Number),
+        pid: b.id,
+        messager: 'one',
+        platform: 1,
+        type: 'u',
+        site: 25,
+        time: expect.any(Number),
+      },
+      {
+        id: expect.any(Number),
+        pid: a.id,
+        messager: 'two',
+        platform: 1,
+        type: 'u',
+        site: 25,
+        time: expect.any(Number),
+      },
+      {
+        id: expect.any(Number),
+        pid: b.id,
+        messager: 'three 🌷',
+        platform: 1,
+        type: 'u',
+        site: 25,
+        time: expect.any(Number),
+      },
     ]);
     const ids = reply.messages.map((message: { id: number }) => message.id);
     expect([...ids].sort((x, y) => x - y)).toEqual(ids);

@@ -48,6 +48,8 @@ export function toChatMessage(message: StoredMessage): ChatMessage {
     platform: message.platform,
     type: message.kind,
     site: SITE,
+    time: message.createdAt,
+    ...(message.cid ? { cid: message.cid } : {}),
   };
 }
 
@@ -161,8 +163,12 @@ export function chatRecordAsRelayed(
   kind: 'u' | 'l',
   text: string,
   platform: number,
+  time: number,
+  cid?: string,
 ): ChatMessage {
-  return { id, pid: addresseeId, messager: text, platform, type: kind, site: SITE };
+  const record: ChatMessage = { id, pid: addresseeId, messager: text, platform, type: kind, site: SITE, time };
+  if (cid !== undefined) record.cid = cid;
+  return record;
 }
 
 /**

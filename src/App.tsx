@@ -4,10 +4,12 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
+import { sendWaitingMessages } from './chat/sendWaiting';
 import { documentTitle } from './documentTitles';
 import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
 import { iconFont } from './Icon';
@@ -38,6 +40,8 @@ export function App() {
     [BOLD_FAMILY]: Raleway_700Bold,
     ...iconFont,
   });
+  // Messages written before the app last stopped and never acknowledged go out now.
+  useEffect(() => void sendWaitingMessages(), []);
   // A browser draws text in a fallback face until its font arrives (the page
   // preloads them), so the web shows the first screen without waiting.
   const ready = loaded || error !== null || Platform.OS === 'web';

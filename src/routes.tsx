@@ -107,6 +107,9 @@ export const routeTable: RouteEntry[] = [
     options: ({ navigation, route }) => ({
       ...messagesHeaderOptions({ navigation, params: route.params as RootStackParamList['Messages'] }),
       gestureEnabled: true,
+      // On the web a screen's card otherwise grows with its content and the page scrolls;
+      // the conversation keeps its frame, and only its list scrolls.
+      headerMode: 'float',
     }),
   },
   { name: 'ProfileScreen', component: screen('ProfileScreen'), options: logoWithBack },

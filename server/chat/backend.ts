@@ -29,6 +29,8 @@ export type ChatBackend = {
   readOnOpening(who: Participant): Promise<boolean>;
   /** The kept records after a message id, as relayed. */
   messagesAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
+  /** The id the participant's message with this cid was stored under, or null. */
+  keptUnder(who: Participant, cid: string): Promise<number | null>;
   /** Stores a batch; resolves with whether each record was stored. Batches are stored in the order handed. */
   write(batch: MessageBatch): Promise<boolean[]>;
   /** Where the records' ids come from (storage/messageIds.ts). */
@@ -102,6 +104,7 @@ export function localBackend(ctx: Context): ChatBackend {
     isBlocked: (lowId, highId) => storage.isBlocked(lowId, highId),
     readOnOpening: (who) => readOnOpening(ctx, who.conversation, who.personId),
     messagesAfter: (who, afterId) => messagesAfter(ctx, who.conversation, afterId),
+    keptUnder: async (who, cid) => (await storage.messageIdForCid(who.conversation.id, who.personId, cid)) ?? null,
     write(batch) {
       const current = writer;
       if (!current) return storeHere(batch);

@@ -186,9 +186,18 @@ describe.each<[string, Where]>([
       const ben = await connected(convid, b.key);
       const reply = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'Hello 🌷'));
       expect(reply).toEqual({ status: 'ok', id: expect.any(Number) });
-      await until(() => ada.received.length === 1 && ben.received.length === 1);
-      const expected = { id: reply.id, pid: b.id, messager: 'Hello 🌷', platform: 1, type: 'u', site: 25 };
-      expect(ada.received).toEqual([expected]);
+      await until(() => ada.received.length === 2 && ben.received.length === 1);
+      const expected = {
+        id: reply.id,
+        pid: b.id,
+        messager: 'Hello 🌷',
+        platform: 1,
+        type: 'u',
+        site: 25,
+        time: expect.any(Number),
+      };
+      // Ben has the conversation open: Ada gets the read marker at once.
+      expect(ada.received).toEqual([expected, { pid: 'r', messager: 'read', platform: 0, site: 25 }]);
       expect(ben.received).toEqual([expected]);
       expect((await history(b, a, convid)).messages).toEqual([expected]);
       const stored = JSON.stringify(await tableRows(svc, 'messages'));
@@ -338,6 +347,7 @@ describe.each<[string, Where]>([
         platform: 2,
         type: 'l',
         site: 25,
+        time: expect.any(Number),
       });
       expect((await history(b, a, convid)).messages).toEqual([]);
     });
@@ -351,7 +361,7 @@ describe.each<[string, Where]>([
       const sent = Array.from({ length: 1000 }, (_, i) => `message ${i}`);
       const start = Date.now();
       for (const text of sent) ada.socket.emit('chat message', userMessage(a.key, b.id, text));
-      await until(() => ada.received.length === 1000 && ben.received.length === 1000, 20000);
+      await until(() => texts(ada.received).length === 1000 && ben.received.length === 1000, 20000);
       expect(Date.now() - start).toBeLessThan(20000);
       expect(texts(ada.received)).toEqual(sent);
       expect(texts(ben.received)).toEqual(sent);
@@ -388,12 +398,18 @@ describe.each<[string, Where]>([
       await until(() => ada.received.length === 3);
       expect(ada.received[2]).toEqual({ pid: 'r', messager: 'read', platform: 0, site: 25 });
       expect((await history(a, b, convid)).read).toBe(1);
-      // Nothing more when Ben comes again with nothing unread; Ben never sees a marker.
+      // Nothing more when Ben comes again with nothing unread, but one at once for a message
+      // that reaches Ben's open conversation; Ben never sees a marker.
       ben.socket.disconnect();
       await connected(convid, b.key);
-      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'three'));
-      await until(() => ada.received.length === 4);
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(ada.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(1);
+      await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'three'));
+      await until(() => ada.received.length === 5);
+      expect(ada.received.slice(3)).toEqual([
+        expect.objectContaining({ messager: 'three' }),
+        { pid: 'r', messager: 'read', platform: 0, site: 25 },
+      ]);
       expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
     });
 
@@ -408,8 +424,109 @@ describe.each<[string, Where]>([
     });
   });
 
+  describe('once per cid, stored before shown', () => {
+    const withCid = (key: string, pid: number, messager: string, cid: string) =>
+      JSON.stringify({ key, pid, messager, platform: 1, type: 'u', site: 25, cid });
+    const CID = '0123456789abcdef0123456789abcdef';
+
+    it('keeps a message sent again under its cid once, answering each time with the same id', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const first = await ada.socket.emitWithAck('chat message', withCid(a.key, b.id, 'only once', CID));
+      const again = await ada.socket.emitWithAck('chat message', withCid(a.key, b.id, 'only once', CID));
+      // Again from a connection of its own, as after a reconnection or a new start of the app.
+      ada.socket.disconnect();
+      const later = await connected(convid, a.key);
+      const third = await later.socket.emitWithAck('chat message', withCid(a.key, b.id, 'only once', CID));
+      // Another sender may use the same cid: it is the sender's own.
+      const bens = await ben.socket.emitWithAck('chat message', withCid(b.key, a.id, 'mine', CID));
+      expect(first).toEqual({ status: 'ok', id: expect.any(Number) });
+      expect([again, third]).toEqual([first, first]);
+      expect(bens.id).not.toBe(first.id);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(ben.received)).toEqual(['only once', 'mine']);
+      expect(ben.received[0]).toMatchObject({ id: first.id, cid: CID, time: expect.any(Number) });
+      const rows = (await tableRows(svc, 'messages')) as { text: string; cid: string | null }[];
+      expect(rows.map((row) => [row.text, row.cid])).toEqual([
+        ['only once', CID],
+        ['mine', CID],
+      ]);
+      expect((await history(b, a, convid)).messages).toEqual([
+        expect.objectContaining({ id: first.id, messager: 'only once', cid: CID, time: expect.any(Number) }),
+        expect.objectContaining({ id: bens.id, messager: 'mine' }),
+      ]);
+    });
+
+    it('answers messages sent again at once, before the first is stored, with the one id', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const replies = await Promise.all(
+        [1, 2, 3].map(() => ada.socket.emitWithAck('chat message', withCid(a.key, b.id, 'hurried', CID))),
+      );
+      expect(new Set(replies.map((reply) => reply.id)).size).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(ben.received)).toEqual(['hurried']);
+      expect(await tableRows(svc, 'messages')).toHaveLength(1);
+    });
+
+    itOnSqlite()('relays a user message only once it is in the history', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const reader = new Database(path.join(svc.dataDir, DATABASE_FILE), { readonly: true });
+      const storedWhenShown: boolean[] = [];
+      const ben = connect(convid, b.key);
+      ben.socket.on('chat message', (record: ChatMessage) => {
+        if (record.type === 'u') {
+          storedWhenShown.push(reader.prepare('SELECT 1 FROM messages WHERE id = ?').get(record.id) !== undefined);
+        }
+      });
+      expect(await ben.opened).toBe('connected');
+      try {
+        for (let i = 0; i < 50; i += 1) ada.socket.emit('chat message', userMessage(a.key, b.id, `m${i}`));
+        await until(() => storedWhenShown.length === 50);
+        expect(storedWhenShown.every(Boolean)).toBe(true);
+      } finally {
+        reader.close();
+      }
+    });
+  });
+
+  describe('revoked keys and connection limits', () => {
+    it.each<[string, (who: Person) => Promise<unknown>]>([
+      ['the account is erased', (who) => eraseAccount(svc.context, who.id)],
+      [
+        'the keys are revoked (a restored number, a new password)',
+        (who) => svc.context.storage.revokeLoginKeys(who.id, svc.clock.now),
+      ],
+    ])('closes the open connections of a person at once when %s', async (_case, revoke) => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const second = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const closed = Promise.all(
+        [ada, second].map(({ socket }) => new Promise((resolve) => socket.once('disconnect', resolve))),
+      );
+      await revoke(a);
+      await closed;
+      expect(ben.socket.connected).toBe(true);
+      expect(await connect(convid, a.key).opened).toBe('refused');
+    });
+
+    it('lets a person have three connections to a conversation: a fourth closes the oldest', async () => {
+      const { a, convid } = await pair();
+      const clients: Awaited<ReturnType<typeof connected>>[] = [];
+      for (let i = 0; i < 3; i += 1) clients.push(await connected(convid, a.key));
+      const firstClosed = new Promise((resolve) => clients[0].socket.once('disconnect', resolve));
+      const fourth = await connected(convid, a.key);
+      await firstClosed;
+      expect([...clients.slice(1), fourth].map(({ socket }) => socket.connected)).toEqual([true, true, true]);
+    });
+  });
+
   describe('losing the connection', () => {
-    it('sends what a connection that comes back missed, after the last record it saw', async () => {
+    it('sends what a connection that comes back missed, after the last record it saw (given as decimal text)', async () => {
       const { a, b, convid } = await pair();
       const ada = await connected(convid, a.key);
       const first = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
@@ -420,7 +537,7 @@ describe.each<[string, Where]>([
         forceNew: true,
         reconnection: false,
         query: { token: convid },
-        auth: { key: b.key, since: first.id },
+        auth: { key: b.key, since: String(first.id) },
       });
       sockets.push(back);
       const received: ChatMessage[] = [];

@@ -24,6 +24,7 @@ function remoteBackend(service: ServiceSide, data: ChatProcessData, watchers: Se
     isBlocked: service.isBlocked,
     readOnOpening: service.readOnOpening,
     messagesAfter: service.messagesAfter,
+    keptUnder: service.keptUnder,
     write: service.write,
     messageIds: (failed) => processMessageIds(data.ids, service.reserveIds, failed),
     watchChanges(watcher) {

@@ -1,8 +1,10 @@
 // What the chat server does with a record besides relaying it, wherever it
 // runs (a process of its own, or the service's): a record is given its id at
-// once, relayed, and stored with the others of a short batch; its sender's
-// acknowledgement waits for the store. Block states are kept here;
-// everything else is the backend's.
+// once and stored with the others of a short batch; a user message is relayed
+// and acknowledged once stored, a typing notice relayed at once. A user
+// message's cid is kept with it: one that comes again is answered with the id
+// it was stored under, from memory while this process remembers it, else from
+// storage. Block states are kept here; everything else is the backend's.
 
 import type { ChatMessage } from '../../protocol/chat';
 import { chatRecordAsRelayed } from '../conversations';
@@ -29,13 +31,18 @@ export type ChatConcerns = {
     platform: number,
     addresseeHasItOpen: boolean,
     whenKept?: (id: number | null) => void,
+    cid?: string,
   ): ChatMessage | null | Promise<ChatMessage | null>;
+  /** The id the participant's message with this cid is (or is being) stored under, or null. */
+  keptUnder(from: Participant, cid: string): number | null | Promise<number | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
   /** The kept records after a message id, as relayed. */
   keptAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
   /** Stores at once what was taken and not stored yet, and resolves once it is stored. */
   flush(): Promise<void>;
+  /** Hears the people storage reports a change of (a revoked key is one); returns the unwatch. */
+  watchPeople(watcher: (people: readonly number[] | 'everyone') => void): () => void;
   /** Stores what is left and stops. */
   close(): Promise<void>;
 };
@@ -69,6 +76,7 @@ class PendingRecords {
   private readonly readers = new Float64Array(KEEP_AT_MOST);
   private readonly kinds: string[] = new Array<string>(KEEP_AT_MOST).fill('u');
   private readonly texts: string[] = new Array<string>(KEEP_AT_MOST).fill('');
+  private readonly cids: string[] = new Array<string>(KEEP_AT_MOST).fill('');
   // Who waits to hear that a record was stored: its place in the batch, and its id.
   private waitingAt: number[] = [];
   private waitingIds: number[] = [];
@@ -83,8 +91,10 @@ class PendingRecords {
     createdAt: number,
     readBy: number | null,
     whenKept: WhenKept | undefined,
+    cid: string,
   ): void {
     const at = this.count;
+    this.cids[at] = cid;
     this.ids[at] = id;
     this.conversations[at] = from.conversation.id;
     this.senders[at] = from.personId;
@@ -116,8 +126,10 @@ class PendingRecords {
       readBy: this.readers.slice(0, count),
       kinds: this.kinds.slice(0, count).join(''),
       texts: this.texts.slice(0, count),
+      cids: this.cids.slice(0, count),
     };
     this.texts.fill('', 0, count);
+    this.cids.fill('', 0, count);
     this.count = 0;
     const tell = tellerOf(this.waitingAt, this.waitingIds, this.waiting);
     if (this.waiting.length > 0) {
@@ -178,12 +190,14 @@ function chatKeeper(backend: ChatBackend) {
     addresseeHasItOpen: boolean,
     whenKept: WhenKept | undefined,
     id: number,
+    cid: string | undefined,
   ): ChatMessage => {
     const { partnerId } = from;
-    pending.add(id, from, kind, text, platform, backend.now(), addresseeHasItOpen ? partnerId : null, whenKept);
+    const time = backend.now();
+    pending.add(id, from, kind, text, platform, time, addresseeHasItOpen ? partnerId : null, whenKept, cid ?? '');
     if (pending.count >= KEEP_AT_MOST) flush();
     else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
-    return chatRecordAsRelayed(id, partnerId, kind, text, platform);
+    return chatRecordAsRelayed(id, partnerId, kind, text, platform, time, cid);
   };
 
   return { add, nextId, flush: flushAndWait, close };
@@ -191,16 +205,42 @@ function chatKeeper(backend: ChatBackend) {
 
 /** Conversations whose block state is kept; beyond this all are read afresh. */
 const KEPT_BLOCK_STATES = 100_000;
+/** Cids remembered with their ids; beyond this they are read from storage. */
+const KEPT_CIDS = 100_000;
 
 export function chatConcerns(backend: ChatBackend): ChatConcerns {
   const keeper = chatKeeper(backend);
+  // A user message's cid, with its id once stored or the promise of it while it waits.
+  const cids = new Map<string, number | Promise<number | null>>();
+  const cidKey = (from: Participant, cid: string) => `${from.conversation.id} ${from.personId} ${cid}`;
+  /** `whenKept` that also remembers the cid's id, or forgets the cid when it was not stored. */
+  const remembering = (from: Participant, cid: string | undefined, whenKept: WhenKept | undefined) => {
+    if (cid === undefined) return whenKept;
+    const key = cidKey(from, cid);
+    let settle: (id: number | null) => void = () => undefined;
+    if (cids.size >= KEPT_CIDS) cids.clear();
+    cids.set(
+      key,
+      new Promise<number | null>((resolve) => {
+        settle = resolve;
+      }),
+    );
+    return (id: number | null) => {
+      if (id === null) cids.delete(key);
+      else cids.set(key, id);
+      settle(id);
+      whenKept?.(id);
+    };
+  };
   // A pair blocked since the connection opened writes nothing more. The
   // answer is kept until storage reports a change to either person (a block
   // is one), so a message seldom waits for storage.
   const blocked = new Map<number, boolean | Promise<boolean>>();
   const conversationsOf = new Map<number, Set<number>>();
   let generation = 0;
+  const peopleWatchers = new Set<(people: readonly number[] | 'everyone') => void>();
   const unwatch = backend.watchChanges((people, kind) => {
+    if (kind !== 'unread') for (const watcher of peopleWatchers) watcher(people);
     // Messages and read marks move unread counts only, never a block.
     if (kind === 'unread') return;
     generation += 1;
@@ -247,16 +287,22 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
     ownsKey: (key, personId) => backend.ownsKey(key, personId),
     // At once when the block state and an id are at hand, as they nearly always
     // are; with no closure then, as this runs for every record.
-    take(from, kind, text, platform, addresseeHasItOpen, whenKept) {
+    take(from, kind, text, platform, addresseeHasItOpen, whenKept, cid) {
       const known = isBlocked(from.conversation);
       if (known === true) return null;
       const id = keeper.nextId();
       if (known === false && typeof id === 'number') {
-        return keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, id);
+        const told = remembering(from, cid, whenKept);
+        return keeper.add(from, kind, text, platform, addresseeHasItOpen, told, id, cid);
       }
       return Promise.all([known, id]).then(([isBlockedNow, given]) =>
-        isBlockedNow ? null : keeper.add(from, kind, text, platform, addresseeHasItOpen, whenKept, given),
+        isBlockedNow
+          ? null
+          : keeper.add(from, kind, text, platform, addresseeHasItOpen, remembering(from, cid, whenKept), given, cid),
       );
+    },
+    keptUnder(from, cid) {
+      return cids.get(cidKey(from, cid)) ?? backend.keptUnder(from, cid);
     },
     async opened(who) {
       await keeper.flush();
@@ -267,6 +313,10 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
       return backend.messagesAfter(who, afterId);
     },
     flush: keeper.flush,
+    watchPeople(watcher) {
+      peopleWatchers.add(watcher);
+      return () => peopleWatchers.delete(watcher);
+    },
     async close() {
       unwatch();
       await keeper.close();

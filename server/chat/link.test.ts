@@ -24,6 +24,7 @@ describe('a chat process', () => {
       isBlocked: async () => false,
       readOnOpening: async () => false,
       messagesAfter: async () => [],
+      keptUnder: async () => null,
       write: async (batch: MessageBatch) => Array.from({ length: batch.count }, () => true),
       reserveIds: async (count) => Array.from({ length: count }, () => nextId++),
       publish: () => undefined,

@@ -21,7 +21,15 @@ import type { ChatBackend } from './backend';
  */
 export type ServiceSide = Pick<
   ChatBackend,
-  'participant' | 'ownsKey' | 'isBlocked' | 'readOnOpening' | 'messagesAfter' | 'write' | 'publish' | 'log'
+  | 'participant'
+  | 'ownsKey'
+  | 'isBlocked'
+  | 'readOnOpening'
+  | 'messagesAfter'
+  | 'keptUnder'
+  | 'write'
+  | 'publish'
+  | 'log'
 > & {
   /** The next `count` message ids, reserved for the asking process (storage/messageIds.ts). */
   reserveIds(count: number): Promise<number[]>;
@@ -52,6 +60,7 @@ export const SERVICE_SIDE: Kinds<ServiceSide> = {
   isBlocked: 'call',
   readOnOpening: 'call',
   messagesAfter: 'call',
+  keptUnder: 'call',
   write: 'call',
   reserveIds: 'call',
   publish: 'note',

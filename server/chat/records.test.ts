@@ -46,6 +46,31 @@ describe('readRecord', () => {
     ['something after the record', `${userMessage('"hi"')}x`, null],
     ['a type given twice, the last one unknown', userMessage('"hi"').replace(/}$/, ',"type":"z"}'), null],
     ['a notice for both ("h")', typingNoticeText(KEY, 42, '', 2).replace('"l"', '"h"'), null],
+    [
+      'a user message with its cid',
+      userMessage('"hi"').replace(/}$/, ',"cid":"0123456789abcdef0123456789abcdef"}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1, cid: '0123456789abcdef0123456789abcdef' },
+    ],
+    [
+      'a cid too short to keep',
+      userMessage('"hi"').replace(/}$/, ',"cid":"abc"}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1 },
+    ],
+    [
+      'a cid with a space',
+      userMessage('"hi"').replace(/}$/, ',"cid":"0123456789 abcdef"}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1 },
+    ],
+    [
+      'a cid as a number',
+      userMessage('"hi"').replace(/}$/, ',"cid":1234567890123456}'),
+      { key: KEY, messager: 'hi', type: 'u', platform: 1 },
+    ],
+    [
+      'a cid on a typing notice',
+      typingNoticeText(KEY, 42, '', 2).replace(/}$/, ',"cid":"0123456789abcdef"}'),
+      { key: KEY, messager: '', type: 'l', platform: 2 },
+    ],
     ['a pid as text', userMessage('"hi"').replace('42', '"42"'), { key: KEY, messager: 'hi', type: 'u', platform: 1 }],
   ])('reads %s', (_case, payload, expected) => {
     expect(readRecord(payload)).toEqual(expected);

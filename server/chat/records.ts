@@ -1,9 +1,23 @@
 // What the chat server accepts from a connection: a JSON text of at most
-// 4 KB holding a user message or a typing notice with the sender's key.
+// 4 KB holding a user message or a typing notice with the sender's key, and
+// on a user message the sender's own id for it (`cid`), when well formed.
 
 export const MAX_RECORD_BYTES = 4096;
 
-export type IncomingRecord = { key: string; messager: string; platform: number; type: 'u' | 'l' };
+export type IncomingRecord = {
+  key: string;
+  messager: string;
+  platform: number;
+  type: 'u' | 'l';
+  /** The sender's own id of a user message; absent on notices and from older apps. */
+  cid?: string;
+};
+
+/** A cid the service keeps: 16 to 64 letters, digits, "-" or "_" (the app's is 32 hex digits). */
+const CID = /^[A-Za-z0-9_-]{16,64}$/;
+
+const cidOf = (type: 'u' | 'l', value: unknown) =>
+  type === 'u' && typeof value === 'string' && CID.test(value) ? value : undefined;
 
 const PLATFORMS = new Set([0, 1, 2, 3]);
 
@@ -22,8 +36,11 @@ export function readRecord(payload: unknown): IncomingRecord | null {
     return null;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const { key, messager, platform, type } = value as Record<string, unknown>;
+  const { key, messager, platform, type, cid } = value as Record<string, unknown>;
   if (type !== 'u' && type !== 'l') return null;
   if (typeof key !== 'string' || typeof messager !== 'string') return null;
-  return { key, messager, type, platform: platformOf(platform) };
+  const record: IncomingRecord = { key, messager, type, platform: platformOf(platform) };
+  const kept = cidOf(type, cid);
+  if (kept !== undefined) record.cid = kept;
+  return record;
 }

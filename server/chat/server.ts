@@ -2,13 +2,25 @@
 // conversation by the `token` query parameter and its person by the login key
 // in the handshake's `auth`; only a participant gets in. Every "chat message"
 // is checked, kept and relayed as an object to each connection of the
-// conversation, the sender's included, without any login key.
+// conversation, the sender's included, without any login key; a user message
+// only once it is stored, and once per sender and `cid`.
+//
+// Catch-up: a connection that comes back names the last id it saw and gets
+// the stored messages after it, but for those that reached it live while they
+// were read. On one instance nothing is skipped: all connections of a
+// conversation meet in one process, which gives its messages ids in the order
+// they came, stores them in that order and relays each only once stored, so a
+// connection receives a conversation's messages in id order, and whatever it
+// lacks lies above the last id it saw. Instances on one PostgreSQL database
+// take ids from one sequence and may commit them out of that order; a
+// connection that comes back there may miss a message committed late below
+// the id it names.
 
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 
 import { Server } from 'socket.io';
-import type { ServerOptions } from 'socket.io';
+import type { ServerOptions, Socket } from 'socket.io';
 
 import { CHAT_EVENT, SITE } from '../../protocol/chat';
 import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
@@ -26,12 +38,15 @@ export type ChatHost = Pick<ChatBackend, 'publish' | 'log'>;
 
 export type ChatServerOptions = {
   limits?: FloodLimits;
+  /** Open connections of one person on this server, across their conversations; the next is refused. */
+  connectionsPerPerson?: number;
   /** Shares rooms with the other chat instances (instances.ts); alone without it. */
   adapter?: ServerOptions['adapter'];
 };
 
 /** The chat server's socket.io server, typed by the channel's events. */
 export type ChatIo = Server<ChatClientToServer, ChatServerToClient>;
+type ChatSocket = Socket<ChatClientToServer, ChatServerToClient>;
 
 export type ChatServer = {
   httpServer: http.Server;
@@ -40,8 +55,16 @@ export type ChatServer = {
   close(): Promise<void>;
 };
 
-/** What a connection carries beside its socket. */
-type Connection = { participant: Participant; key: string; since: number | null };
+/**
+ * What a connection carries beside its socket. `verified` is false from the
+ * moment storage reports a change of the person until their key is found
+ * valid again: meanwhile each record's key is checked afresh.
+ */
+type Connection = { participant: Participant; key: string; since: number | null; verified: boolean };
+
+/** Connections of one person in one conversation; a fourth closes the oldest. */
+export const CONNECTIONS_PER_CONVERSATION = 3;
+export const CONNECTIONS_PER_PERSON = 20;
 
 /** A connection as its records are relayed. */
 type Sender = Connection & {
@@ -75,13 +98,19 @@ const isId = (value: unknown): value is number => Number.isSafeInteger(value) &&
 const isEntry = (value: unknown): value is OpenEntry =>
   Array.isArray(value) && value.length === 2 && isId(value[0]) && isId(value[1]);
 
-function sinceOf(auth: Record<string, unknown>): number | null {
-  const since = auth.since;
-  return typeof since === 'number' && Number.isSafeInteger(since) && since >= 0 ? since : null;
+/** What a connection that comes back has: the last id it saw, as a number or as decimal text. */
+export function sinceOf(auth: Record<string, unknown>): number | null {
+  const { since } = auth;
+  const value = typeof since === 'string' && /^\d{1,16}$/.test(since) ? Number(since) : since;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
   const limits = options.limits ?? FLOOD_LIMITS;
+  const perPerson = options.connectionsPerPerson ?? CONNECTIONS_PER_PERSON;
+  // Open connections by person, oldest first, and the conversation of each.
+  const connections = new Map<number, ChatSocket[]>();
+  const connectionsOf = (personId: number) => connections.get(personId) ?? [];
   const presence = new Presence();
   // Who has user messages kept while away from the conversation, sent on
   // this server, with their sender: the history request that opens a
@@ -157,7 +186,8 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     concerns.participant(key, token).then(
       (participant) => {
         if (!participant) return next(new Error('not allowed'));
-        const connection: Connection = { participant, key, since: sinceOf(auth) };
+        if (connectionsOf(participant.personId).length >= perPerson) return next(new Error('too many connections'));
+        const connection: Connection = { participant, key, since: sinceOf(auth), verified: true };
         socket.data = connection;
         next();
       },
@@ -169,50 +199,90 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   });
 
   /**
-   * Checks a record, relays it at once with its id, and hands it on to be
-   * kept; the sender's acknowledgement waits until it is stored. Records are
-   * relayed and kept in the order checked.
+   * Checks a record and hands it on. Records of a connection are handled in
+   * the order they came, and stored in that order.
    */
   function accept(connection: Sender, payload: unknown, ack: Ack | undefined): Promise<void> | void {
     const record = readRecord(payload);
     if (!record) return ack?.({ status: 'error' });
-    if (record.key === connection.key) return relay(connection, record, ack);
+    if (record.key === connection.key && connection.verified) return take(connection, record, ack);
     return concerns.ownsKey(record.key, connection.participant.personId).then((own) => {
-      if (own) return relay(connection, record, ack);
+      if (own) return take(connection, record, ack);
       ack?.({ status: 'error' });
     });
   }
 
-  function relay(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
-    const { participant } = connection;
+  function take(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    if (record.type === 'l') return notice(connection, record, ack);
+    if (record.cid === undefined) return store(connection, record, ack);
+    // A message that comes again is answered with the id it was stored under, and not relayed again.
+    const known = concerns.keptUnder(connection.participant, record.cid);
+    if (known instanceof Promise) {
+      return known.then((id) => (id === null ? store(connection, record, ack) : ack?.({ status: 'ok', id })));
+    }
+    if (known !== null) return ack?.({ status: 'ok', id: known });
+    return store(connection, record, ack);
+  }
+
+  /** A typing notice is relayed at once. */
+  function notice(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    const { participant, everyone } = connection;
     const open = presence.isOpen(participant.partnerId, participant.conversation.id);
+    const relayed = (taken: ChatMessage | null) => {
+      if (!taken) return ack?.({ status: 'error' });
+      everyone.emit(CHAT_EVENT, taken);
+    };
     const taken = concerns.take(
       participant,
-      record.type,
+      'l',
       record.messager,
       record.platform,
       open,
       ack && ((id) => ack(id === null ? { status: 'error' } : { status: 'ok', id })),
     );
-    // Called, not wrapped in a closure, on the common path: this runs for every record.
-    if (!(taken instanceof Promise)) return send(connection, record.type, open, taken, ack);
-    return taken.then((given) => send(connection, record.type, open, given, ack));
+    if (!(taken instanceof Promise)) return relayed(taken);
+    return taken.then(relayed);
   }
 
-  function send(
-    { participant, everyone }: Sender,
-    kind: IncomingRecord['type'],
-    open: boolean,
-    taken: ChatMessage | null,
-    ack: Ack | undefined,
-  ): void {
-    if (!taken) return ack?.({ status: 'error' });
-    const { conversation, partnerId } = participant;
-    if (!open && kind === 'u') {
+  /**
+   * A user message is relayed and acknowledged once stored, so that what a
+   * partner sees the history holds. One whose cid was stored meanwhile by
+   * another connection is answered with that id.
+   */
+  function store(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
+    const { participant } = connection;
+    const open = presence.isOpen(participant.partnerId, participant.conversation.id);
+    let relayed: ChatMessage | null = null;
+    const kept = (id: number | null) => {
+      if (id !== null && relayed) {
+        deliver(connection, open, relayed);
+        return ack?.({ status: 'ok', id });
+      }
+      if (record.cid === undefined || !ack) return ack?.({ status: 'error' });
+      void Promise.resolve(concerns.keptUnder(participant, record.cid)).then(
+        (stored) => ack(stored === null ? { status: 'error' } : { status: 'ok', id: stored }),
+        () => ack({ status: 'error' }),
+      );
+    };
+    const taken = concerns.take(participant, 'u', record.messager, record.platform, open, kept, record.cid);
+    const given = (message: ChatMessage | null) => {
+      if (!message) return ack?.({ status: 'error' });
+      relayed = message;
+    };
+    if (!(taken instanceof Promise)) return given(taken);
+    return taken.then(given);
+  }
+
+  function deliver({ participant, everyone }: Sender, open: boolean, message: ChatMessage): void {
+    const { conversation, partnerId, personId } = participant;
+    everyone.emit(CHAT_EVENT, message);
+    if (open) {
+      // It reached the addressee's open conversation: read at once.
+      io.to(personRoom(conversation.id, personId)).emit(CHAT_EVENT, readMarker());
+    } else {
       unseen.set(unseenBy(conversation.id, partnerId), participant);
       host.publish(partnerId, 'unread');
     }
-    everyone.emit(CHAT_EVENT, taken);
   }
 
   io.on('connection', (socket) => {
@@ -239,7 +309,15 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     socket.on(CHAT_EVENT, (payload: unknown, ack?: unknown) => {
       inbox.push([payload, typeof ack === 'function' ? (ack as Ack) : undefined]);
     });
+    // A fourth connection of the person to the conversation closes the oldest.
+    const mine = [...connectionsOf(personId), socket];
+    connections.set(personId, mine);
+    const here = mine.filter((other) => (other.data as Connection).participant.conversation.id === conversation.id);
+    if (here.length > CONNECTIONS_PER_CONVERSATION) here[0].disconnect(true);
     socket.on('disconnect', () => {
+      const left = connectionsOf(personId).filter((other) => other !== socket);
+      if (left.length > 0) connections.set(personId, left);
+      else connections.delete(personId);
       inbox.close();
       if (presence.leave(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], false);
     });
@@ -248,10 +326,21 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     if (presence.enter(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], true);
 
     void (async () => {
-      // A connection that comes back gets what was kept while it was away.
+      // A connection that comes back gets what was kept while it was away,
+      // but for what reached it live meanwhile: it is in the room already, so
+      // that nothing stored between the read and the join is missed.
       if (connection.since !== null) {
-        for (const record of await concerns.keptAfter(participant, connection.since)) {
-          socket.emit(CHAT_EVENT, record);
+        const live = new Set<unknown>();
+        const heard = (event: string, record?: ChatMessage) => {
+          if (event === CHAT_EVENT && record?.id !== undefined) live.add(record.id);
+        };
+        socket.onAnyOutgoing(heard);
+        try {
+          for (const record of await concerns.keptAfter(participant, connection.since)) {
+            if (!live.has(record.id)) socket.emit(CHAT_EVENT, record);
+          }
+        } finally {
+          socket.offAnyOutgoing(heard);
         }
       }
       const hadUnseen = unseen.delete(unseenBy(conversation.id, personId));
@@ -259,6 +348,31 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
         io.to(personRoom(conversation.id, partnerId)).emit(CHAT_EVENT, readMarker());
       }
     })().catch((error: unknown) => host.log(`chat: opening failed: ${String(error)}`));
+  });
+
+  // A person whose key may have been revoked (deleted, a restored number, a
+  // new password): their connections send nothing more unchecked, and those
+  // whose key is no longer valid are closed.
+  const recheck = (personId: number) => {
+    for (const socket of connectionsOf(personId)) {
+      const connection = socket.data as Connection;
+      concerns.ownsKey(connection.key, personId).then(
+        (valid) => {
+          if (valid) connection.verified = true;
+          else socket.disconnect(true);
+        },
+        (error: unknown) => host.log(`chat: a key could not be checked again: ${String(error)}`),
+      );
+    }
+  };
+  // Checked once the change is done: storage may tell of it before it writes.
+  const unwatchPeople = concerns.watchPeople((people) => {
+    const who =
+      people === 'everyone' ? [...connections.keys()] : people.filter((personId) => connections.has(personId));
+    for (const personId of who) {
+      for (const socket of connectionsOf(personId)) (socket.data as Connection).verified = false;
+    }
+    if (who.length > 0) setImmediate(() => who.forEach(recheck));
   });
 
   return {
@@ -270,6 +384,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     close: () =>
       new Promise<void>((resolve) => {
         if (presenceTimer) clearInterval(presenceTimer);
+        unwatchPeople();
         announce(PRESENCE_GONE);
         io.engine.close();
         void io.close(() => {

@@ -77,6 +77,7 @@ function serviceSide(ctx: Context, backend: ChatBackend): ServiceSide {
     isBlocked: backend.isBlocked,
     readOnOpening: backend.readOnOpening,
     messagesAfter: backend.messagesAfter,
+    keptUnder: backend.keptUnder,
     write(batch) {
       const shift = ctx.now() - Date.now();
       if (shift !== 0) for (let i = 0; i < batch.createdAt.length; i += 1) batch.createdAt[i] += shift;

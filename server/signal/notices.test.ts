@@ -169,15 +169,16 @@ describe('notices on the signalling connection', () => {
     expect(await unread(ada)).toBe(0);
   });
 
-  it('a connection whose key was revoked after its handshake receives nothing', async () => {
+  it('a connection whose key was revoked after its handshake is closed and receives nothing', async () => {
     const { ada, ben, benAda } = await people();
     const adaPhone = await signalling(ada.key);
+    const closed = new Promise((resolve) => adaPhone.socket.once('disconnect', resolve));
     await svc.context.storage.revokeLoginKeys(ada.id, svc.clock.now);
+    await closed;
 
     expect((await svc.get(keyed('videocall', ben.key, [['pid', String(ada.id)]]))).body.status).toBe('ok');
     const benChat = await chat(benAda, ben.key);
     expect(await say(benChat, ben, ada, 'Hello')).toMatchObject({ status: 'ok' });
-    await settle(adaPhone);
     expect(adaPhone.notices).toEqual([]);
   });
 

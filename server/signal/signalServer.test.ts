@@ -129,11 +129,13 @@ describe('signalling: join', () => {
     expect(await join(calleeAgain, room)).toEqual({ ids: [], refusal: 'room-full' });
   });
 
-  it('a revoked key joins nothing, even on a connection opened before', async () => {
+  it('a revoked key joins nothing: a connection opened before is closed at once, a new one is unknown', async () => {
     const { b, room } = await calling();
     const caller = await open(b.key);
+    const closed = new Promise((resolve) => caller.once('disconnect', resolve));
     await svc.context.storage.revokeLoginKeys(b.id, svc.clock.now);
-    expect(await join(caller, room)).toEqual({ ids: [], refusal: 'unknown-caller' });
+    await closed;
+    expect(await join(await open(b.key), room)).toEqual({ ids: [], refusal: 'unknown-caller' });
   });
 });
 

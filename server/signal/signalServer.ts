@@ -271,8 +271,29 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
       for (const room of callRoomsOf(socket)) void leave(socket, room);
     });
   });
+  // A key revoked (an erased account, a restored number, a new password)
+  // closes its owner's connections here at once, checked once the change is
+  // done: storage may tell of it before it writes.
+  const closeRevoked = async (personId: number) => {
+    for (const member of await io.local.in(ownerRoom(personId)).fetchSockets()) {
+      const { key } = member.data as SocketData;
+      if (key === null || (await authenticate(ctx, key)) !== personId) member.disconnect(true);
+    }
+  };
+  const unwatch = ctx.storage.watchChanges((people, kind) => {
+    if (kind === 'unread' || people === 'everyone') return;
+    setImmediate(() => {
+      for (const personId of people) {
+        closeRevoked(personId).catch((error: unknown) =>
+          ctx.log(`signal: a key could not be checked again: ${String(error)}`),
+        );
+      }
+    });
+  });
+
   return () => {
     attached = false;
+    unwatch();
     unsubscribe();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();

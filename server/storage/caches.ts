@@ -170,7 +170,7 @@ export class Caches {
    * Keeps the call found ringing for a callee at `now`; a call stops ringing
    * by a write or when its ring runs out, none starts without a write.
    */
-  keepRing(calleeId: number, now: number, call: CallRecord | undefined, since: number): void {
+  keepRing(calleeId: number, now: number, call: CallRecord | undefined, since = this.rings.drops): void {
     this.rings.keep(
       calleeId,
       { from: now, until: call ? call.ringsUntil : Infinity, call: call && Object.freeze(call) },
@@ -184,7 +184,12 @@ export class Caches {
     return entry && sameQuery(entry.query, query) ? entry[kind] : undefined;
   }
 
-  keepCandidate(query: CandidateQuery, kind: CandidateKind, found: Candidate | undefined, since: number): void {
+  keepCandidate(
+    query: CandidateQuery,
+    kind: CandidateKind,
+    found: Candidate | undefined,
+    since = this.candidates.drops,
+  ): void {
     if (!this.live || this.candidates.droppedSince(query.viewerId, since)) return;
     const current = this.candidates.get(query.viewerId);
     const entry =

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import { CHECKPOINT_EVERY_MS, STORE_CEILING_SQL, WAIT_MS } from './messageWriter';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
+import { INSERT_MESSAGE_WITH_ID, SET_LAST_MESSAGE, SET_READ_MARK } from './sqlite/messageStatements';
 
 const port = parentPort!;
 const { file } = workerData as WriterData;
@@ -17,15 +18,9 @@ db.pragma('foreign_keys = ON');
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
-const insert = db.prepare(
-  'INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at) ' +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-);
-const setLast = db.prepare('UPDATE conversations SET last_message_id = ? WHERE id = ?');
-const setReadMark = db.prepare(
-  'INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?) ' +
-    'ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)',
-);
+const insert = db.prepare(INSERT_MESSAGE_WITH_ID);
+const setLast = db.prepare(SET_LAST_MESSAGE);
+const setReadMark = db.prepare(SET_READ_MARK);
 const storeCeiling = db.prepare(STORE_CEILING_SQL);
 let checkpointedAt = Date.now();
 const person = (id: number) => (id === 0 ? null : id);
@@ -49,6 +44,7 @@ function write(b: MessageBatch, from: number, to: number) {
         b.texts[i],
         b.platforms[i],
         b.createdAt[i],
+        b.cids[i] || null,
       );
       if (kind === 'u') lastUser.set(conversationId, id);
       const reader = b.readBy[i];

@@ -33,6 +33,8 @@ export type MessageBatch = {
   /** Each message's kind, a letter each. */
   readonly kinds: string;
   readonly texts: readonly string[];
+  /** Each message's cid, "" for none. */
+  readonly cids: readonly string[];
 };
 
 export function batchOf(messages: readonly MessageToWrite[]): MessageBatch {
@@ -48,6 +50,7 @@ export function batchOf(messages: readonly MessageToWrite[]): MessageBatch {
     readBy: column((m) => m.readBy),
     kinds: messages.map((m) => m.kind).join(''),
     texts: messages.map((m) => m.text),
+    cids: messages.map((m) => m.cid ?? ''),
   };
 }
 
@@ -63,6 +66,7 @@ export function messagesOf(batch: MessageBatch): MessageToWrite[] {
     platform: batch.platforms[i],
     createdAt: batch.createdAt[i],
     readBy: person(batch.readBy[i]),
+    ...(batch.cids[i] ? { cid: batch.cids[i] } : {}),
   }));
 }
 

@@ -6,11 +6,14 @@ import type {
   CodeRecord,
   Conversation,
   ConversationListing,
+  Credentials,
+  Decision,
   Gender,
   MediaKind,
   MediaRecord,
   MessageKind,
   Person,
+  Proposal,
   StoredMessage,
 } from './types';
 
@@ -59,6 +62,7 @@ export type MessageRow = {
   text: string;
   platform: number;
   created_at: number;
+  cid?: string | null;
 };
 
 export type CallRow = {
@@ -72,6 +76,12 @@ export type CallRow = {
   ended_at: number | null;
   declined_at: number | null;
 };
+
+export type CredentialsRow = { password_hash: string | null; failed_logins: number; locked_until: number };
+
+export type CodeRow = { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number };
+
+export type ProposalRow = { id: number; person_id: number; other_id: number; decision: Decision | null };
 
 export function toPerson(row: PersonRow): Person {
   return {
@@ -99,6 +109,24 @@ export function toPerson(row: PersonRow): Person {
   };
 }
 
+export function toCredentials(row: CredentialsRow): Credentials {
+  return { passwordHash: row.password_hash, failedLogins: row.failed_logins, lockedUntil: row.locked_until };
+}
+
+export function toCode(row: CodeRow): CodeRecord {
+  return {
+    phone: row.phone,
+    codeHash: row.code_hash,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    tries: row.tries,
+  };
+}
+
+export function toProposal(row: ProposalRow): Proposal {
+  return { id: row.id, personId: row.person_id, otherId: row.other_id, decision: row.decision };
+}
+
 export function toMedia(row: MediaRow): MediaRecord {
   return {
     id: row.id,
@@ -108,18 +136,6 @@ export function toMedia(row: MediaRow): MediaRecord {
     contentType: row.content_type,
     bytes: row.bytes,
     createdAt: row.created_at,
-  };
-}
-
-export type CodeRow = { phone: string; code_hash: string; created_at: number; expires_at: number; tries: number };
-
-export function toCode(row: CodeRow): CodeRecord {
-  return {
-    phone: row.phone,
-    codeHash: row.code_hash,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    tries: row.tries,
   };
 }
 
@@ -137,6 +153,7 @@ export function toMessage(row: MessageRow): StoredMessage {
     text: row.text,
     platform: row.platform,
     createdAt: row.created_at,
+    ...(row.cid ? { cid: row.cid } : {}),
   };
 }
 

@@ -86,6 +86,8 @@ export type NewMessage = {
   text: string;
   platform: number;
   createdAt: number;
+  /** The sender's own id of a user message, kept once per sender and conversation. */
+  cid?: string;
 };
 
 export type StoredMessage = NewMessage & { id: number };
@@ -253,6 +255,8 @@ export type ConversationsAndMessages = {
   messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
   /** The messages and notices after a message id, oldest first; typing notices are left out. */
   messagesAfter(conversationId: number, afterId: number, limit: number): Promise<StoredMessage[]>;
+  /** The id of the message the sender stored in the conversation under this cid, if any. */
+  messageIdForCid(conversationId: number, senderId: number, cid: string): Promise<number | undefined>;
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */
   lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
   lastMessageId(conversationId: number): Promise<number>;

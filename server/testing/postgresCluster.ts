@@ -18,6 +18,8 @@ export type PostgresCluster = {
   url: string;
   /** A new empty database on the cluster, and its URL. */
   createDatabase(): Promise<string>;
+  /** Restarts the server (`pg_ctl restart -m fast`): every connection to it is cut. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -146,6 +148,7 @@ export async function startPostgresCluster(place?: ClusterPlace): Promise<Postgr
   const ctl = path.join(bin, 'pg_ctl');
   let started = false;
   const remove = () => fs.rmSync(folder, { recursive: true, force: true });
+  let options = '';
   try {
     await run(
       path.join(bin, 'initdb'),
@@ -168,7 +171,7 @@ export async function startPostgresCluster(place?: ClusterPlace): Promise<Postgr
       fs.appendFileSync(path.join(dataDir, 'pg_hba.conf'), `host all ${ROLE} ${place.network} scram-sha-256\n`);
     }
     // Durability is not wanted of a cluster that lives for one test run.
-    const options = [
+    options = [
       `listen_addresses=${host}`,
       `port=${port}`,
       `unix_socket_directories=${folder}`,
@@ -198,6 +201,9 @@ export async function startPostgresCluster(place?: ClusterPlace): Promise<Postgr
   return {
     url,
     createDatabase: () => createDatabase(url),
+    async restart() {
+      await run(ctl, ['restart', '-D', dataDir, '-m', 'fast', '-w', '-t', '60', '-o', options], runAs, folder);
+    },
     async stop() {
       try {
         // Nothing of a throwaway cluster needs to reach its disk: no shutdown checkpoint.
@@ -215,6 +221,9 @@ export const TEST_CLUSTER_VARIABLE = 'TROVANEL_TEST_POSTGRES_URL';
 /** The test run's shared cluster when there is one (stop() leaves it running), else one of its own. */
 export async function sharedTestCluster(): Promise<PostgresCluster> {
   const url = process.env[TEST_CLUSTER_VARIABLE];
-  if (url) return { url, createDatabase: () => createDatabase(url), stop: async () => {} };
+  if (url) {
+    const restart = () => Promise.reject(new Error('the shared cluster is not restarted'));
+    return { url, createDatabase: () => createDatabase(url), restart, stop: async () => {} };
+  }
   return startPostgresCluster();
 }

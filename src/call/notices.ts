@@ -1,5 +1,6 @@
 // The service's notices to this user, as they come on the signalling
-// connection: "ring" (somebody calls) and "unread" (a message waits). They
+// connection: "ring" (somebody calls), "unread" (a message waits) and
+// "resync" (the service may have missed telling either meanwhile). They
 // carry nothing; a screen that subscribes answers one by refreshing. The call
 // module publishes here and never opens a screen itself.
 

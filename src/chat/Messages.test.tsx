@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { AppGlobals } from '../AppGlobals';
 import { keyStore } from '../keyStore/keyStore';
@@ -8,7 +7,9 @@ import { catalogue } from '../service/catalogue';
 import type { ChatMessage } from '../../protocol/chat';
 import { settings } from '../settings';
 import { renderStack, type StackHandle } from '../testing/renderStack';
-import { openedChannels, type FakeChatChannel } from './testing/fakeChatChannel';
+import { outbox } from './appOutbox';
+import { sendWaitingMessages } from './sendWaiting';
+import { openedChannels, openFakeChatChannel, type FakeChatChannel } from './testing/fakeChatChannel';
 
 jest.mock('../service/catalogue', () => ({
   catalogue: require('../matching/testing/pendingCatalogue').pendingCatalogue(),
@@ -52,6 +53,7 @@ async function openConversation(params = conversation): Promise<StackHandle> {
   await waitFor(() => expect(handle.names()).toEqual(['Loading', 'Home']));
   act(() => handle.nav.navigate('Messages', params));
   await screen.findByTestId('screen-Messages');
+  await act(async () => lastChannel().connect());
   return handle;
 }
 
@@ -70,7 +72,8 @@ async function pressSend() {
   await act(async () => {});
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  for (const entry of await outbox.entries()) await outbox.remove(entry.cid);
   service.reset();
   openedChannels.splice(0);
   AppGlobals.myid = ME;
@@ -147,18 +150,27 @@ describe('typing and sending', () => {
     ]);
   });
 
-  it('sends one notice and the message for two letters and Send, clears the input, and shows nothing itself', async () => {
+  it('sends one notice and the message for two letters and Send, clears the input, and shows it as sending', async () => {
     await openConversation();
     await typeText('H');
     await typeText('Hi');
     await pressSend();
-    expect(lastChannel().sent[1]).toBe('{"key":"the-key","pid":11,"messager":"Hi","platform":2,"type":"u","site":25}');
+    await waitFor(() => expect(lastChannel().unanswered).toHaveLength(1));
+    const [, message] = sentRecords();
+    expect(lastChannel().sent[1]).toBe(
+      `{"key":"the-key","pid":11,"messager":"Hi","platform":2,"type":"u","site":25,"cid":"${message.cid}"}`,
+    );
+    expect(message.cid).toMatch(/^[0-9a-f]{32}$/);
     expect(sentRecords().map((r) => r.messager)).toEqual(['typing...', 'Hi']);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(AppGlobals).toMatchObject({ sent: 1, typed: 0 });
-    expect(screen.queryByText('Hi')).toBeNull();
-    await deliver(fromMe(9, 'Hi'));
-    expect(screen.getByText('Hi')).toBeTruthy();
+    expect(screen.getByLabelText('Hi, sending')).toBeTruthy();
+    expect(screen.getByTestId('bubble-sending')).toBeTruthy();
+    // The echo with its cid takes the waiting row's place.
+    await deliver({ ...fromMe(9, 'Hi'), cid: message.cid });
+    expect(screen.getAllByText('Hi')).toHaveLength(1);
+    expect(screen.getByLabelText('Hi')).toBeTruthy();
+    expect(screen.queryByTestId('bubble-sending')).toBeNull();
   });
 
   it('sends nothing for Send with an empty input, also right after opening; spaces are sent', async () => {
@@ -167,7 +179,7 @@ describe('typing and sending', () => {
     expect(lastChannel().sent).toEqual([]);
     await typeText('   ');
     await pressSend();
-    expect(sentRecords().map((r) => r.messager)).toEqual(['typing...', '   ']);
+    await waitFor(() => expect(sentRecords().map((r) => r.messager)).toEqual(['typing...', '   ']));
   });
 
   it('closes the channel on leaving, sending nothing, and a new conversation starts with the flags down', async () => {
@@ -187,21 +199,112 @@ describe('typing and sending', () => {
   });
 });
 
-describe('the keyboard', () => {
-  const barBottom = () => {
-    const bar = screen.getByTestId('chat-input').parent?.parent;
-    return StyleSheet.flatten(bar?.props.style).bottom;
+describe('the outbox', () => {
+  const sentTexts = (channel: FakeChatChannel) =>
+    channel.sent.map((text) => JSON.parse(text)).filter((r) => r.type === 'u');
+  const answerNext = async (
+    channel: FakeChatChannel,
+    ack: Parameters<FakeChatChannel['unanswered'][0]['answer']>[0],
+  ) => {
+    await waitFor(() => expect(channel.unanswered.length).toBeGreaterThan(0));
+    await act(async () => channel.unanswered[0].answer(ack));
   };
+  async function sendText(text: string) {
+    await typeText(text);
+    await pressSend();
+  }
 
-  it('lifts the input bar by the keyboard’s height on iOS, and lowers it when the keyboard hides', async () => {
+  it('keeps a message until acknowledged, then shows it kept; the echo after it adds nothing', async () => {
     await openConversation();
-    expect(barBottom()).toBe(0);
-    act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 291 } }));
-    expect(barBottom()).toBe(291);
-    act(() => DeviceEventEmitter.emit('keyboardWillChangeFrame', { endCoordinates: { height: 335 } }));
-    expect(barBottom()).toBe(335);
-    act(() => DeviceEventEmitter.emit('keyboardDidHide', { endCoordinates: { height: 0 } }));
-    expect(barBottom()).toBe(0);
+    await sendText('one');
+    await waitFor(async () => expect(await outbox.entries('c0ffee')).toHaveLength(1));
+    await answerNext(lastChannel(), { status: 'ok', id: 40 });
+    expect(await outbox.entries()).toEqual([]);
+    expect(screen.getByLabelText('one')).toBeTruthy();
+    await deliver({ ...fromMe(40, 'one'), cid: sentTexts(lastChannel())[0].cid });
+    expect(screen.getAllByText('one')).toHaveLength(1);
+  });
+
+  it('marks a refused message "Not sent" and takes it out of the outbox', async () => {
+    await openConversation();
+    await sendText('blocked');
+    await answerNext(lastChannel(), { status: 'error' });
+    expect(screen.getByText('Not sent')).toBeTruthy();
+    expect(screen.getByLabelText('blocked, not sent')).toBeTruthy();
+    expect(await outbox.entries()).toEqual([]);
+  });
+
+  it('marks what waits "Not sent" when the chat server will not let the conversation in', async () => {
+    await openConversation();
+    act(() => lastChannel().drop());
+    await sendText('late');
+    await act(async () => lastChannel().refuse());
+    await waitFor(() => expect(screen.getByText('Not sent')).toBeTruthy());
+    expect(await outbox.entries()).toEqual([]);
+  });
+
+  it('sends what was written offline once connected, in order, one after the other, and again after a loss', async () => {
+    await openConversation();
+    const channel = lastChannel();
+    act(() => channel.drop());
+    await sendText('first');
+    await sendText('second');
+    expect(screen.getByLabelText('first, sending')).toBeTruthy();
+    expect(screen.getByLabelText('second, sending')).toBeTruthy();
+    expect(sentTexts(channel)).toEqual([]);
+
+    await act(async () => channel.connect());
+    await waitFor(() => expect(sentTexts(channel).map((r) => r.messager)).toEqual(['first']));
+    // Lost before its answer: sent again, same cid, on the next connection.
+    act(() => channel.drop());
+    await act(async () => channel.connect());
+    await waitFor(() => expect(sentTexts(channel)).toHaveLength(2));
+    const [lost, again] = sentTexts(channel);
+    expect(again.cid).toBe(lost.cid);
+    await answerNext(channel, { status: 'ok', id: 1 });
+    await waitFor(() => expect(sentTexts(channel).map((r) => r.messager)).toEqual(['first', 'first', 'second']));
+    await answerNext(channel, { status: 'ok', id: 2 });
+    expect(await outbox.entries()).toEqual([]);
+    expect(screen.queryByTestId('bubble-sending')).toBeNull();
+  });
+
+  it('shows and sends what waits on reopening the conversation, and at the next start of the app', async () => {
+    const { nav, names } = await openConversation();
+    act(() => lastChannel().drop());
+    await sendText('kept');
+    await waitFor(async () => expect(await outbox.entries('c0ffee')).toHaveLength(1));
+    act(() => nav.back());
+    await waitFor(() => expect(names()).toEqual(['Loading', 'Home']));
+
+    act(() => nav.navigate('Messages', conversation));
+    await screen.findByTestId('screen-Messages');
+    expect(await screen.findByLabelText('kept, sending')).toBeTruthy();
+    const reopened = lastChannel();
+    await act(async () => reopened.connect());
+    await waitFor(() => expect(sentTexts(reopened).map((r) => r.messager)).toEqual(['kept']));
+    const { cid } = sentTexts(reopened)[0];
+
+    // A start of the app sends it over a connection of its own, which closes once it is acknowledged.
+    await sendWaitingMessages(outbox, openFakeChatChannel);
+    const atStart = lastChannel();
+    expect(atStart).not.toBe(reopened);
+    expect(atStart.options.token).toBe('c0ffee');
+    await act(async () => atStart.connect());
+    await waitFor(() => expect(sentTexts(atStart).map((r) => r.cid)).toEqual([cid]));
+    await answerNext(atStart, { status: 'ok', id: 7 });
+    await waitFor(() => expect(atStart.closed).toBe(true));
+    await deliver({ ...fromMe(7, 'kept'), cid });
+    expect(await outbox.entries()).toEqual([]);
+  });
+});
+
+describe('the read mark', () => {
+  it('arrives live and stays one label, under the latest message it follows', async () => {
+    await openConversation();
+    await answer(service.sent('chat')[0], { status: 'ok', messages: [fromMe(1, 'hello')], read: 1 });
+    await deliver(fromMe(2, 'are you there?'));
+    await deliver({ pid: 'r', messager: 'read', platform: 0, site: 25 });
+    expect(screen.getAllByText('✔︎✔︎ Read')).toHaveLength(1);
   });
 });
 

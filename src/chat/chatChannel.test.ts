@@ -2,7 +2,7 @@ import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 
 import { CHAT_EVENT } from '../../protocol/chat';
 import type { ChatMessage } from '../../protocol/chat';
-import { openChatChannel } from './chatChannel';
+import { ACK_WAIT_MS, openChatChannel, readAck } from './chatChannel';
 
 jest.unmock('./chatChannel');
 
@@ -16,6 +16,17 @@ function fakeSocket() {
     options: {} as Options,
     emitted: [] as unknown[][],
     disconnected: false,
+    connected: false,
+    timedOutAfter: [] as number[],
+    acks: [] as { resolve: (reply: unknown) => void; reject: (error: Error) => void }[],
+    timeout(ms: number) {
+      fake.timedOutAfter.push(ms);
+      return fake;
+    },
+    emitWithAck(...args: unknown[]) {
+      fake.emitted.push(args);
+      return new Promise((resolve, reject) => fake.acks.push({ resolve, reject }));
+    },
     on(event: string, handler: (payload: unknown) => void) {
       handlers.set(event, handler);
       return fake;
@@ -115,5 +126,36 @@ describe('ChatChannel', () => {
     channel.send('{}');
     expect(received).toEqual([]);
     expect(fake.emitted).toEqual([]);
+  });
+
+  it('sends a user message only when connected, waiting for its answer for a while', async () => {
+    const { fake, channel } = open();
+    await expect(channel.sendMessage('{"cid":"a"}')).resolves.toBeNull();
+    expect(fake.emitted).toEqual([]);
+    fake.connected = true;
+    const answered = channel.sendMessage('{"cid":"b"}');
+    expect([fake.emitted, fake.timedOutAfter]).toEqual([[[CHAT_EVENT, '{"cid":"b"}']], [ACK_WAIT_MS]]);
+    fake.acks[0].resolve({ status: 'ok', id: 8 });
+    await expect(answered).resolves.toEqual({ status: 'ok', id: 8 });
+    const late = channel.sendMessage('{"cid":"c"}');
+    fake.acks[1].reject(new Error('operation has timed out'));
+    await expect(late).resolves.toBeNull();
+  });
+
+  it.each<[unknown, ReturnType<typeof readAck>]>([
+    [
+      { status: 'ok', id: 3 },
+      { status: 'ok', id: 3 },
+    ],
+    [
+      { status: 'ok', id: '3' },
+      { status: 'ok', id: '3' },
+    ],
+    [{ status: 'error' }, { status: 'error' }],
+    [{ status: 'ok' }, null],
+    ['ok', null],
+    [null, null],
+  ])('reads the answer %j as %j', (reply, ack) => {
+    expect(readAck(reply)).toEqual(ack);
   });
 });

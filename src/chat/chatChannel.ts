@@ -1,17 +1,24 @@
 // The conversation's real-time connection: socket.io over WebSocket only,
 // naming the conversation by the `token` query parameter and the person by
 // the login key in the handshake. Records go out as JSON text and come in as
-// objects. Records handed over while the connection is down wait for it; on
+// objects. Typing notices handed over while the connection is down wait for
+// it; a user message goes out only on a live connection, with an
+// acknowledgement, and the outbox sends it again on the next connection. On
 // coming back the connection asks for what was kept after the last record on
 // show.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { CHAT_EVENT } from '../../protocol/chat';
-import type { ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
+import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
 import type { Id } from '../../protocol/records';
 
 /** The app's end of the chat channel. */
 export type ChatSocket = Socket<ChatServerToClient, ChatClientToServer>;
+
+/** How long a user message waits for its acknowledgement before it counts as not answered. */
+export const ACK_WAIT_MS = 10_000;
+
+export type { ChatAck };
 
 export type ChatChannelOptions = {
   url: string;
@@ -19,6 +26,10 @@ export type ChatChannelOptions = {
   /** Reads the login key, anew for each connection attempt. */
   readKey: () => Promise<string | null>;
   onRecord: (record: ChatMessage) => void;
+  /** Each time the connection is made, the first time and after every loss. */
+  onConnect?: () => void;
+  /** The chat server will not let this connection in (a blocked or erased conversation). */
+  onRefused?: () => void;
   /** Opens the socket.io connection; tests hand in their own. */
   connect?: (url: string, options: Partial<ManagerOptions & SocketOptions>) => ChatSocket;
 };
@@ -26,6 +37,8 @@ export type ChatChannelOptions = {
 export type ChatChannel = {
   /** Hands a record's JSON text to the connection, which sends it now or once it is back. */
   send(text: string): void;
+  /** Sends a user message's JSON text if connected; null when it was not answered. */
+  sendMessage(text: string): Promise<ChatAck | null>;
   /** The kept records up to this id are on show: a reconnection asks only for later ones. */
   seen(id: Id | undefined): void;
   close(): void;
@@ -34,6 +47,14 @@ export type ChatChannel = {
 function storedId(id: Id | undefined): number {
   const value = typeof id === 'number' ? id : Number(id);
   return Number.isSafeInteger(value) && value > 0 ? value : 0;
+}
+
+export function readAck(reply: unknown): ChatAck | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { status, id } = reply as Record<string, unknown>;
+  if (status === 'ok' && (typeof id === 'number' || typeof id === 'string')) return { status, id };
+  if (status === 'error') return { status };
+  return null;
 }
 
 export function openChatChannel(options: ChatChannelOptions): ChatChannel {
@@ -59,10 +80,24 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
     lastSeen = Math.max(lastSeen, storedId(message.id));
     options.onRecord(message);
   });
+  socket.on('connect', () => {
+    if (!closed) options.onConnect?.();
+  });
+  // A refusal by the server's checks is final: the client tries no more.
+  socket.on('connect_error', () => {
+    if (!closed && !socket.active) options.onRefused?.();
+  });
 
   return {
     send(text) {
       if (!closed) socket.emit(CHAT_EVENT, text);
+    },
+    sendMessage(text) {
+      if (closed || !socket.connected) return Promise.resolve(null);
+      return socket
+        .timeout(ACK_WAIT_MS)
+        .emitWithAck(CHAT_EVENT, text)
+        .then(readAck, () => null);
     },
     seen(id) {
       lastSeen = Math.max(lastSeen, storedId(id));
@@ -71,6 +106,8 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
       if (closed) return;
       closed = true;
       socket.off(CHAT_EVENT);
+      socket.off('connect');
+      socket.off('connect_error');
       socket.disconnect();
     },
   };

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '../../protocol/chat';
-import { chatEntriesReducer, initialChatEntries, readMarker, type ChatEntries } from './chatEntries';
+import { chatEntriesReducer, entriesOnShow, initialChatEntries, readMarker, type ChatEntries } from './chatEntries';
 
 const msg = (id: number | string | undefined, messager: string, type: ChatMessage['type'] = 'u'): ChatMessage => ({
   ...(id === undefined ? {} : { id }),
@@ -21,14 +21,17 @@ const history = (state: ChatEntries, body: unknown, ok = true) =>
 const texts = (state: ChatEntries) => state.shown.map((record) => record.messager);
 
 describe('the entries on show', () => {
-  it('appends live records in arrival order, once per id', () => {
+  it('appends live records in arrival order, once per id; a later read marker takes the place of an earlier one', () => {
     let state = live(initialChatEntries, msg(1, 'one'));
     state = live(state, msg(2, 'two'));
     state = live(state, msg(1, 'one'));
     state = live(state, msg('2', 'two'));
     state = live(state, marker);
     state = live(state, marker);
-    expect(texts(state)).toEqual(['one', 'two', 'read', 'read']);
+    expect(texts(state)).toEqual(['one', 'two', 'read']);
+    state = live(state, msg(3, 'three'));
+    state = live(state, marker);
+    expect(texts(state)).toEqual(['one', 'two', 'three', 'read']);
   });
 
   it.each<[string, ChatMessage[], unknown, string[]]>([
@@ -73,5 +76,26 @@ describe('the entries on show', () => {
 
   it('builds the local read marker with the app’s platform', () => {
     expect(readMarker(3)).toEqual({ key: '0', pid: 'r', messager: 'read', platform: 3, site: 25 });
+  });
+
+  it('draws waiting messages after the rest until acknowledged, refused, echoed or in the history', () => {
+    const waiting = (cid: string): ChatMessage => ({ ...msg(undefined, cid), cid });
+    const act = (state: ChatEntries, action: Parameters<typeof chatEntriesReducer>[1]) =>
+      chatEntriesReducer(state, action);
+    let state = act(initialChatEntries, { type: 'pending', record: waiting('a') });
+    state = act(state, { type: 'pending', record: waiting('b') });
+    state = act(state, { type: 'pending', record: waiting('c') });
+    state = act(state, { type: 'pending', record: waiting('d') });
+    state = act(state, { type: 'pending', record: waiting('a') });
+    state = live(state, msg(1, 'partner'));
+    const drawn = () => entriesOnShow(state).map((entry) => `${entry.messager}${entry.state ? ` ${entry.state}` : ''}`);
+    expect(drawn()).toEqual(['partner', 'a sending', 'b sending', 'c sending', 'd sending']);
+    state = act(state, { type: 'acknowledged', cid: 'a', id: 2 });
+    state = live(state, { ...msg(2, 'a'), cid: 'a' });
+    state = act(state, { type: 'refused', cid: 'b' });
+    state = live(state, { ...msg(3, 'c'), cid: 'c' });
+    expect(drawn()).toEqual(['partner', 'a', 'b unsent', 'c', 'd sending']);
+    state = history(state, { messages: [msg(1, 'partner'), { ...msg(4, 'd'), cid: 'd' }] });
+    expect(drawn()).toEqual(['partner', 'd', 'a', 'b unsent', 'c']);
   });
 });

@@ -1,16 +1,32 @@
 // The entries on show: the history from the service merged with the live
-// records the channel delivered since the screen opened. A record the chat
-// server kept carries an id; one that is on show already is not added twice.
+// records the channel delivered since the screen opened, then the user's
+// messages still waiting in the outbox. A record the chat server kept
+// carries an id; one that is on show already is not added twice. A waiting
+// message is replaced by the service's echo with its `cid`, or by its
+// acknowledgement, and marked not sent when refused. Only the latest read
+// marker is shown.
 import type { ChatMessage } from '../../protocol/chat';
-import type { ChatHistoryReply } from '../../protocol/records';
+import type { ChatHistoryReply, Id } from '../../protocol/records';
 import type { ServiceReply } from '../service/ServiceClient';
 
-export type ChatEntries = { shown: ChatMessage[]; ids: ReadonlySet<string> };
+/** An entry as the list draws it: waiting messages are "sending", refused ones "unsent". */
+export type ChatEntry = ChatMessage & { state?: 'sending' | 'unsent' };
+
+export type ChatEntries = {
+  shown: ChatEntry[];
+  /** The user's messages not acknowledged yet, in the order written. */
+  pending: ChatEntry[];
+  ids: ReadonlySet<string>;
+};
 
 export type ChatEntriesAction =
-  { type: 'live'; record: ChatMessage } | { type: 'history'; reply: ServiceReply<ChatHistoryReply>; platform: number };
+  | { type: 'live'; record: ChatMessage }
+  | { type: 'history'; reply: ServiceReply<ChatHistoryReply>; platform: number }
+  | { type: 'pending'; record: ChatMessage }
+  | { type: 'acknowledged'; cid: string; id: Id }
+  | { type: 'refused'; cid: string };
 
-export const initialChatEntries: ChatEntries = { shown: [], ids: new Set() };
+export const initialChatEntries: ChatEntries = { shown: [], pending: [], ids: new Set() };
 
 /** The local read marker, never sent. */
 export function readMarker(platform: number): ChatMessage {
@@ -29,6 +45,11 @@ function idsOf(records: ChatMessage[]): Set<string> {
   return ids;
 }
 
+/** Everything drawn, in order: what is on show, then what waits. */
+export function entriesOnShow(state: ChatEntries): ChatEntry[] {
+  return state.pending.length === 0 ? state.shown : [...state.shown, ...state.pending];
+}
+
 /** The history's messages, when the reply can be read. */
 export function historyMessages(reply: ServiceReply<ChatHistoryReply>): ChatMessage[] | null {
   if (!reply.ok || typeof reply.body !== 'object' || reply.body === null) return null;
@@ -36,13 +57,37 @@ export function historyMessages(reply: ServiceReply<ChatHistoryReply>): ChatMess
   return Array.isArray(messages) ? messages : null;
 }
 
+const withoutCid = (entries: ChatEntry[], cid: string | undefined) =>
+  cid === undefined ? entries : entries.filter((entry) => entry.cid !== cid);
+
+function append(state: ChatEntries, record: ChatEntry): ChatEntries {
+  const id = idOf(record);
+  const pending = withoutCid(state.pending, record.cid);
+  if (id !== null && state.ids.has(id)) return pending === state.pending ? state : { ...state, pending };
+  const ids = id === null ? state.ids : new Set(state.ids).add(id);
+  // A read marker moves to the end rather than being drawn twice.
+  const earlier = isMarker(record) ? state.shown.filter((entry) => !isMarker(entry)) : state.shown;
+  return { shown: [...earlier, record], pending, ids };
+}
+
 export function chatEntriesReducer(state: ChatEntries, action: ChatEntriesAction): ChatEntries {
   switch (action.type) {
-    case 'live': {
-      const id = idOf(action.record);
-      if (id !== null && state.ids.has(id)) return state;
-      const ids = id === null ? state.ids : new Set(state.ids).add(id);
-      return { shown: [...state.shown, action.record], ids };
+    case 'live':
+      return append(state, action.record);
+    case 'pending': {
+      const { cid } = action.record;
+      if (cid === undefined || [...state.shown, ...state.pending].some((entry) => entry.cid === cid)) return state;
+      return { ...state, pending: [...state.pending, { ...action.record, state: 'sending' }] };
+    }
+    case 'acknowledged':
+    case 'refused': {
+      const waiting = state.pending.find((entry) => entry.cid === action.cid);
+      if (!waiting) return state;
+      const { state: _sending, ...record } = waiting;
+      return append(
+        state,
+        action.type === 'acknowledged' ? { ...record, id: action.id } : { ...record, state: 'unsent' },
+      );
     }
     case 'history': {
       const messages = historyMessages(action.reply);
@@ -50,6 +95,7 @@ export function chatEntriesReducer(state: ChatEntries, action: ChatEntriesAction
       const read = action.reply.ok && (action.reply.body.read === 1 || action.reply.body.read === '1');
       const history = [...messages, ...(read ? [readMarker(action.platform)] : [])];
       const inHistory = idsOf(messages);
+      const cids = new Set(messages.map((message) => message.cid).filter((cid) => cid !== undefined));
       // Live records received before the reply stay, unless the history holds
       // them; the history's own read marker stands for any earlier live one.
       const kept = state.shown.filter((record) => {
@@ -58,7 +104,8 @@ export function chatEntriesReducer(state: ChatEntries, action: ChatEntriesAction
         return !(read && isMarker(record));
       });
       const shown = [...history, ...kept];
-      return { shown, ids: idsOf(shown) };
+      const pending = state.pending.filter((entry) => entry.cid === undefined || !cids.has(entry.cid));
+      return { shown, pending, ids: idsOf(shown) };
     }
   }
 }

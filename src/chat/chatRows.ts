@@ -2,6 +2,7 @@
 // hold, in order. Ids compare by their decimal text.
 import type { ChatMessage } from '../../protocol/chat';
 import type { Id } from '../../protocol/records';
+import type { ChatEntry } from './chatEntries';
 
 export type RowElement = 'left' | 'right' | 'notice' | 'read';
 
@@ -22,4 +23,11 @@ export function rowElements(entry: Pick<ChatMessage, 'pid' | 'type'>, myid: Id |
   if (entry.type === 'h') elements.push('notice');
   if (marker) elements.push('read');
   return elements;
+}
+
+/** The words a bubble is read out with: its text, and whether it waits or was refused. */
+export function bubbleLabel(entry: ChatEntry): string {
+  if (entry.state === 'sending') return `${entry.messager}, sending`;
+  if (entry.state === 'unsent') return `${entry.messager}, not sent`;
+  return entry.messager;
 }

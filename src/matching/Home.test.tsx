@@ -506,9 +506,9 @@ describe('application state changes', () => {
 });
 
 describe('notices from the call module', () => {
-  const publish = async (notice: 'ring' | 'unread') => act(() => notices.publish(notice));
+  const publish = async (notice: 'ring' | 'unread' | 'resync') => act(() => notices.publish(notice));
 
-  it.each(['ring', 'unread'] as const)('a "%s" while Home is on show runs one list2', async (notice) => {
+  it.each(['ring', 'unread', 'resync'] as const)('a "%s" while Home is on show runs one list2', async (notice) => {
     await openHomeWithCard();
     await publish(notice);
     expect(service.sent('list2')).toHaveLength(3);

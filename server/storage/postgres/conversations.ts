@@ -2,42 +2,22 @@
 // message ids come from one sequence, which the chat processes take theirs
 // from too.
 
+import { CONVERSATIONS, forPostgres } from '../statements';
 import type { ConversationsAndMessages, NewMessage, StoredMessage } from '../types';
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
-const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at';
 const MESSAGE_IDS_LOCK = 'trovanel:message-ids';
 
 const q = named('conversations', {
-  insertConversation: `
-    INSERT INTO conversations (token, low_id, high_id, created_at) VALUES ($1, $2, $3, $4)
-    ON CONFLICT (low_id, high_id) DO NOTHING RETURNING id, token, low_id, high_id, created_at`,
-  conversationBetween:
-    'SELECT id, token, low_id, high_id, created_at FROM conversations WHERE low_id = $1 AND high_id = $2',
-  conversationByToken: 'SELECT id, token, low_id, high_id, created_at FROM conversations WHERE token = $1',
-  conversationsOf: `
-    SELECT c.id, c.token, c.low_id, c.high_id, c.created_at,
-           CASE WHEN c.low_id = $1 THEN c.high_id ELSE c.low_id END AS partner_id,
-           m.id AS m_id, m.conversation_id AS m_conversation_id, m.sender_id AS m_sender_id,
-           m.addressee_id AS m_addressee_id, m.kind AS m_kind, m.text AS m_text,
-           m.platform AS m_platform, m.created_at AS m_created_at,
-           (SELECT count(*) FROM proposals l
-            WHERE l.decision = 'love'
-              AND ((l.person_id = c.low_id AND l.other_id = c.high_id)
-                OR (l.person_id = c.high_id AND l.other_id = c.low_id))) AS loves
-    FROM conversations c
-    LEFT JOIN messages m ON m.id = c.last_message_id
-    WHERE (c.low_id = $1 OR c.high_id = $1)
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
-    ORDER BY coalesce(m.created_at, c.created_at) DESC, c.id DESC`,
+  ...forPostgres(CONVERSATIONS),
   nextMessageIds: "SELECT nextval('message_ids') AS id FROM generate_series(1, $1)",
   insertMessages: `
-    INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
+    INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[],
-      $7::integer[], $8::bigint[])`,
+      $7::integer[], $8::bigint[], $9::text[])`,
   setLastMessages: `
     UPDATE conversations c SET last_message_id = v.id
     FROM unnest($1::bigint[], $2::bigint[]) AS v (conversation_id, id) WHERE c.id = v.conversation_id`,
@@ -46,33 +26,10 @@ const q = named('conversations', {
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
     ON CONFLICT (conversation_id, person_id)
     DO UPDATE SET message_id = greatest(read_marks.message_id, excluded.message_id)`,
-  maxMessageId: 'SELECT max(id) AS id FROM messages',
   messageIdCeiling: 'SELECT ceiling FROM message_id_ceiling WHERE one_row = 1',
   setMessageIdCeiling: `
     INSERT INTO message_id_ceiling (one_row, ceiling) VALUES (1, $1)
     ON CONFLICT (one_row) DO UPDATE SET ceiling = greatest(message_id_ceiling.ceiling, excluded.ceiling)`,
-  messages: `
-    SELECT ${MESSAGE_COLUMNS} FROM (
-      SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = $1 AND kind <> 'l' ORDER BY id DESC LIMIT $2
-    ) latest ORDER BY id`,
-  messagesAfter: `
-    SELECT ${MESSAGE_COLUMNS} FROM messages
-    WHERE conversation_id = $1 AND id > $2 AND kind <> 'l' ORDER BY id LIMIT $3`,
-  lastMessageIdFrom: `
-    SELECT max(id) AS id FROM messages WHERE conversation_id = $1 AND sender_id = $2 AND kind = 'u'`,
-  lastMessageId: 'SELECT max(id) AS id FROM messages WHERE conversation_id = $1',
-  readMark: 'SELECT message_id FROM read_marks WHERE conversation_id = $1 AND person_id = $2',
-  // A message from the partner past the person's read mark, in a conversation not blocked.
-  unreadConversations: `
-    SELECT count(*) AS n FROM conversations c
-    WHERE (c.low_id = $1 OR c.high_id = $1)
-      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
-      AND EXISTS (
-        SELECT 1 FROM messages m
-        WHERE m.conversation_id = c.id AND m.kind = 'u'
-          AND m.sender_id = CASE WHEN c.low_id = $1 THEN c.high_id ELSE c.low_id END
-          AND m.id > coalesce(
-            (SELECT r.message_id FROM read_marks r WHERE r.conversation_id = c.id AND r.person_id = $1), 0))`,
 });
 
 /** The chat's message ids, `count` at a time, from the sequence. */
@@ -91,6 +48,7 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       messages.map((m) => m.text),
       messages.map((m) => m.platform),
       messages.map((m) => m.createdAt),
+      messages.map((m) => m.cid ?? null),
     ]);
     const lastUser = new Map<number, number>();
     for (const m of messages) if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
@@ -141,6 +99,8 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       (await all<MessageRow>(q.messages, [conversationId, limit])).map(toMessage),
     messagesAfter: async (conversationId, afterId, limit) =>
       (await all<MessageRow>(q.messagesAfter, [conversationId, afterId, limit])).map(toMessage),
+    messageIdForCid: async (conversationId, senderId, cid) =>
+      (await one<{ id: number }>(q.messageIdForCid, [conversationId, senderId, cid]))?.id,
     lastMessageIdFrom: async (conversationId, senderId) =>
       (await one<{ id: number | null }>(q.lastMessageIdFrom, [conversationId, senderId]))!.id ?? 0,
     lastMessageId: async (conversationId) =>

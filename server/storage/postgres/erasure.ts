@@ -2,6 +2,7 @@
 // erasure locks the person and their conversations first, so that nothing
 // is added to them meanwhile.
 
+import { ERASE_STEPS, ERASURE, forPostgres, postgresText } from '../statements';
 import type { Erasure, ErasureKeyRecord } from '../types';
 import type { PostgresContext } from './context';
 import { named } from './context';
@@ -14,7 +15,7 @@ const q = named('erasure', {
     INSERT INTO erased_reports (number_hash, reporter_id, created_at)
     SELECT DISTINCT $2::text, reporter_id, $3::bigint FROM reports WHERE reported_id = $1 AND reporter_id <> $1
     ON CONFLICT DO NOTHING`,
-  mediaFiles: 'SELECT file FROM media WHERE person_id = $1',
+  ...forPostgres(ERASURE),
   // Made once: a concurrent claim waits on the row and then finds it.
   claimErasureKey: `
     INSERT INTO erasure_key (one_row, key, key_check) VALUES (1, $1, $2) ON CONFLICT (one_row) DO NOTHING`,
@@ -26,37 +27,16 @@ const q = named('erasure', {
     ON CONFLICT DO NOTHING`,
 });
 
-// Children before parents: by the person's id, or by their number (none for
-// a person without one).
-const ERASE_STEPS: readonly { by: 'id' | 'phone'; text: string }[] = [
-  { by: 'id', text: 'DELETE FROM erased_reports WHERE reporter_id = $1' },
-  {
-    by: 'id',
-    text: 'DELETE FROM messages WHERE conversation_id IN (SELECT id FROM conversations WHERE low_id = $1 OR high_id = $1)',
-  },
-  {
-    by: 'id',
-    text: `DELETE FROM read_marks WHERE person_id = $1 OR conversation_id IN
-             (SELECT id FROM conversations WHERE low_id = $1 OR high_id = $1)`,
-  },
-  { by: 'id', text: 'DELETE FROM conversations WHERE low_id = $1 OR high_id = $1' },
-  { by: 'id', text: 'DELETE FROM calls WHERE caller_id = $1 OR callee_id = $1' },
-  { by: 'id', text: 'DELETE FROM proposals WHERE person_id = $1 OR other_id = $1' },
-  { by: 'id', text: 'DELETE FROM blocks WHERE low_id = $1 OR high_id = $1' },
-  { by: 'id', text: 'DELETE FROM reports WHERE reporter_id = $1 OR reported_id = $1' },
-  { by: 'id', text: 'DELETE FROM login_keys WHERE person_id = $1' },
-  { by: 'phone', text: 'DELETE FROM codes WHERE phone = $1' },
-  { by: 'phone', text: 'DELETE FROM code_sends WHERE phone = $1' },
-  { by: 'phone', text: 'DELETE FROM login_failures WHERE phone = $1' },
-  { by: 'id', text: 'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = $1' },
-  // The bytes go with the rows, in the same transaction (mediaObjects.ts).
-  { by: 'id', text: 'DELETE FROM media_objects WHERE name IN (SELECT file FROM media WHERE person_id = $1)' },
-  { by: 'id', text: 'DELETE FROM media WHERE person_id = $1' },
-  { by: 'id', text: 'DELETE FROM people WHERE id = $1' },
+// A step names either the person's id or their number (none for a person
+// without one). The bytes of their media go first, with the rows, in the
+// same transaction (mediaObjects.ts).
+const STEPS = [
+  'DELETE FROM media_objects WHERE name IN (SELECT file FROM media WHERE person_id = @id)',
+  ...ERASE_STEPS,
 ];
-const eraseStatements = ERASE_STEPS.map((step, index) => ({
-  by: step.by,
-  statement: { name: `trovanel_erase_${index}`, text: step.text },
+const eraseStatements = STEPS.map((sql, index) => ({
+  by: sql.includes('@phone') ? ('phone' as const) : ('id' as const),
+  statement: { name: `trovanel_erase_${index}`, text: postgresText(sql) },
 }));
 
 export function erasure({ one, all, run, atomic }: PostgresContext): Erasure {

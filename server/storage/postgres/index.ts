@@ -91,6 +91,8 @@ function forget(caches: Caches, notice: string): void {
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
+  const onError = () => undefined;
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     // Several processes may open the database at once: one migrates, the others then find it done.
@@ -118,6 +120,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
+    client.off('error', onError);
     client.release();
   }
 }
@@ -228,16 +231,28 @@ export async function openPostgresStorage(url: string, options: PostgresOptions 
   async function transaction<T>(work: (tx: Storage) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client: PoolClient = await pool.connect();
+      // A connection lost while checked out (a database restart) fails this
+      // transaction's queries; unheard, its error would end the process.
+      let lost: Error | undefined;
+      const onError = (error: Error) => {
+        lost = error;
+        log(`postgres: a connection in a transaction failed: ${error.message}`);
+      };
+      client.on('error', onError);
+      const release = (broken?: Error) => {
+        client.off('error', onError);
+        client.release(broken ?? lost);
+      };
       try {
         await client.query('BEGIN');
         const result = await work(bind(client, true));
         await client.query('COMMIT');
-        client.release();
+        release();
         return result;
       } catch (error) {
         let broken: Error | undefined;
         await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
-        client.release(broken);
+        release(broken);
         // A deadlock or serialisation failure undid everything: the work runs again.
         if (attempt < TRANSACTION_ATTEMPTS && isRetryable(error)) continue;
         throw error;

@@ -2,9 +2,10 @@
 // PostgreSQL: code sends and the login attempts of a number are serialised
 // by advisory transaction locks, across every process.
 
+import { forPostgres, LIMITS } from '../statements';
 import { toCode } from '../rows';
 import type { CodeRow } from '../rows';
-import type { CodeRecord, CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
+import type { CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -14,32 +15,12 @@ const loginLock = (phone: string) => `trovanel:login:${phone}`;
 const NUMBER_ALONE = '';
 
 const q = named('limits', {
-  code: 'SELECT phone, code_hash, created_at, expires_at, tries FROM codes WHERE phone = $1',
-  putCode: `
-    INSERT INTO codes (phone, code_hash, created_at, expires_at, tries) VALUES ($1, $2, $3, $4, $5)
-    ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
-      expires_at = excluded.expires_at, tries = excluded.tries`,
-  countCodeTry: 'UPDATE codes SET tries = tries + 1 WHERE phone = $1 AND created_at = $2 AND tries < $3',
-  deleteCode: 'DELETE FROM codes WHERE phone = $1 AND created_at = $2',
-  recordCodeSent: 'INSERT INTO code_sends (phone, sent_at) VALUES ($1, $2)',
-  codeSendsSince: 'SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = $1 AND sent_at > $2',
+  ...forPostgres(LIMITS),
   addressNumbersSince: `
     SELECT count(DISTINCT phone) AS n, coalesce(bool_or(phone = $1), false) AS known
     FROM code_sends WHERE address = $2 AND sent_at > $3`,
-  codeSendsOfAllSince: 'SELECT count(*) AS n FROM code_sends WHERE sent_at > $1',
-  recordCodeSentFrom: 'INSERT INTO code_sends (phone, address, sent_at) VALUES ($1, $2, $3)',
-
-  loginFailures: 'SELECT failures, locked_until FROM login_failures WHERE phone = $1 AND address = $2',
-  countLoginFailure: `
-    INSERT INTO login_failures (phone, address, failures) VALUES ($1, $2, 1)
-    ON CONFLICT (phone, address) DO UPDATE SET failures = login_failures.failures + 1`,
-  lockLogin: `
-    UPDATE login_failures SET failures = 0, locked_until = $1
-    WHERE phone = $2 AND address = $3 AND failures >= $4`,
-  forgetLoginFailures: 'DELETE FROM login_failures WHERE phone = $1 AND address = $2',
   uncountLoginFailure: `
     UPDATE login_failures SET failures = greatest(0, failures - 1) WHERE phone = $1 AND address = $2`,
-  clearLoginFailures: 'DELETE FROM login_failures WHERE phone = $1',
 });
 
 export function limits(ctx: PostgresContext): Limits {
@@ -50,7 +31,7 @@ export function limits(ctx: PostgresContext): Limits {
   };
 
   return {
-    async code(phone): Promise<CodeRecord | undefined> {
+    async code(phone) {
       const row = await one<CodeRow>(q.code, [phone]);
       return row && toCode(row);
     },

@@ -2,12 +2,13 @@
 // decision is taken under a lock of its proposal row.
 
 import type { CandidateKind } from '../caches';
-import type { Candidate, CandidateQuery, Decision, Matching, Proposal } from '../types';
-import { pair } from '../rows';
-import type { PersonRow } from '../rows';
+import { forPostgres, MATCHING, PERSON_COLUMNS, PERSON_MEDIA } from '../statements';
+import type { Candidate, CandidateQuery, Matching } from '../types';
+import { pair, toProposal } from '../rows';
+import type { PersonRow, ProposalRow } from '../rows';
 import type { PostgresContext, Statement } from './context';
 import { named } from './context';
-import { PERSON_COLUMNS, PERSON_MEDIA, personOf } from './people';
+import { personOf } from './people';
 
 // Who may be shown to the viewer ($1, of gender $2, wanting women $3, men
 // $4, others $5): active, with a photo, of a gender the viewer likes, liking
@@ -41,21 +42,8 @@ const q = named('matching', {
     WHERE ${ELIGIBLE}
       AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = $1::bigint AND q.other_id = p.id)
     ORDER BY p.id LIMIT 1`,
-  insertProposal: `
-    INSERT INTO proposals (person_id, other_id, created_at) VALUES ($1, $2, $3)
-    ON CONFLICT (person_id, other_id) DO NOTHING RETURNING id`,
-  proposal: 'SELECT id, person_id, other_id, decision FROM proposals WHERE id = $1',
+  ...forPostgres(MATCHING),
   proposalForUpdate: 'SELECT id, person_id, other_id, decision FROM proposals WHERE id = $1 FOR UPDATE',
-  proposalBetween: 'SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = $1 AND other_id = $2',
-  decide: `
-    INSERT INTO proposals (person_id, other_id, created_at, decision, decided_at) VALUES ($1, $2, $3, $4, $3)
-    ON CONFLICT (person_id, other_id) DO UPDATE SET decision = excluded.decision, decided_at = excluded.decided_at`,
-
-  isBlocked: 'SELECT 1 FROM blocks WHERE low_id = $1 AND high_id = $2',
-  block: 'INSERT INTO blocks (low_id, high_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-  insertReport: `
-    INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES ($1, $2, $3, $4)
-    ON CONFLICT (reporter_id, reported_id) DO UPDATE SET reason = excluded.reason, created_at = excluded.created_at`,
 });
 
 type CandidateRow = PersonRow & { proposal_id: number | null; token: string | null };
@@ -65,10 +53,7 @@ const candidateOf = (row: CandidateRow | undefined) =>
     ? Object.freeze({ person: personOf(row)!, proposalId: row.proposal_id, conversationToken: row.token })
     : undefined;
 
-type ProposalRow = { id: number; person_id: number; other_id: number; decision: Decision | null };
-
-const proposalOf = (row: ProposalRow | undefined): Proposal | undefined =>
-  row && { id: row.id, personId: row.person_id, otherId: row.other_id, decision: row.decision };
+const proposalOf = (row: ProposalRow | undefined) => (row ? toProposal(row) : undefined);
 
 export function matching({ one, run, tx, kept, caughtUp }: PostgresContext): Matching {
   const cachedCandidate = async (

@@ -1,47 +1,24 @@
 // Photos and videos as stored records, on PostgreSQL: a photo is added, and
 // a video replaced, under a lock of its owner's row.
 
+import { forPostgres, MEDIA, mediaValues } from '../statements';
 import type { MediaRecords } from '../types';
 import { toMedia } from '../rows';
 import type { MediaRow } from '../rows';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
-const MEDIA_COLUMNS = 'id, person_id, kind, file, content_type, bytes, created_at';
-
 const q = named('media', {
   // Held against other writers of the person's media; rows that point at the person may still be added.
   lockPerson: 'SELECT avatar_media_id FROM people WHERE id = $1 FOR NO KEY UPDATE',
-  insertMedia: `
-    INSERT INTO media (person_id, kind, file, content_type, bytes, created_at)
-    VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
-  mediaByFile: `SELECT ${MEDIA_COLUMNS} FROM media WHERE file = $1 AND removed_at IS NULL`,
-  photos: `
-    SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
-    FROM media m JOIN people p ON p.id = m.person_id
-    WHERE m.person_id = $1 AND m.kind = 'photo' AND m.removed_at IS NULL
-    ORDER BY (m.id = p.avatar_media_id) IS TRUE DESC, m.id`,
-  countPhotos: `SELECT count(*) AS n FROM media WHERE person_id = $1 AND kind = 'photo' AND removed_at IS NULL`,
-  setAvatar: 'UPDATE people SET avatar_media_id = $1 WHERE id = $2',
-  currentVideo: `
-    SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
-    FROM people p JOIN media m ON m.id = p.video_media_id WHERE p.id = $1`,
-  setVideo: 'UPDATE people SET video_media_id = $1 WHERE id = $2',
-  removeMedia: 'UPDATE media SET removed_at = $1 WHERE id = $2',
+  ...forPostgres(MEDIA),
 });
 
 export function mediaRecords(ctx: PostgresContext): MediaRecords {
   const { one, all, run, count, tx, atomic } = ctx;
   return {
     async insertMedia(record) {
-      const row = await one<{ id: number }>(q.insertMedia, [
-        record.personId,
-        record.kind,
-        record.file,
-        record.contentType,
-        record.bytes,
-        record.createdAt,
-      ]);
+      const row = await one<{ id: number }>(q.insertMedia, mediaValues(record));
       return row!.id;
     },
     async mediaByFile(file) {

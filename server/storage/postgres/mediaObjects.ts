@@ -1,7 +1,7 @@
 // Photos and videos kept in the PostgreSQL database, so that every host of
 // the service serves every upload (mediaStore.ts). An object is a row of
 // media_objects and its bytes rows of media_chunks, CHUNK_BYTES each but the
-// last (postgresMigrations.ts). A put writes chunk after chunk in one
+// last (migrations.ts). A put writes chunk after chunk in one
 // transaction, reading the upload no faster than the database takes it; a
 // get reads one chunk per query as its reader asks for more, and for a byte
 // range only the chunks it covers, cut down by the database (the chunks are
@@ -14,6 +14,7 @@ import { Readable } from 'node:stream';
 import type pg from 'pg';
 
 import type { MediaStore } from '../../mediaStore';
+import { named } from './context';
 
 /** Fixed for good: the chunks of stored objects are cut at it. */
 export const CHUNK_BYTES = 256 * 1024;
@@ -29,9 +30,8 @@ const texts = {
   delete: 'DELETE FROM media_objects WHERE name = ANY($1::text[])',
 } as const;
 
-const statements = Object.fromEntries(
-  Object.entries(texts).map(([name, text]) => [name, { name: `trovanel_media_${name}`, text }]),
-) as Record<keyof typeof texts, { name: string; text: string }>;
+// Named apart from the media rows' statements (media.ts): a name stands for one text on a connection.
+const statements = named('mediaObjects', texts);
 
 /** Bytes of a stream in pieces of exactly `size`, the last one shorter. */
 async function* inChunks(body: Readable, size: number): AsyncGenerator<Buffer> {

@@ -319,4 +319,10 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     key_check text NOT NULL
   );
   `,
+  // A user message may come with the sender's own id for it, kept once per
+  // sender and conversation, so that a message sent again is not kept twice.
+  `
+  ALTER TABLE messages ADD COLUMN cid text;
+  CREATE UNIQUE INDEX messages_cid ON messages (conversation_id, sender_id, cid) WHERE cid IS NOT NULL;
+  `,
 ];

@@ -1,6 +1,8 @@
 // Erasing a person, and what is kept of who reported them, on SQLite.
 
+import { ERASE_STEPS, ERASURE } from '../statements';
 import type { Erasure, ErasureKeyRecord } from '../types';
+import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -14,27 +16,8 @@ export function erasure(ctx: SqliteContext): Sync<Erasure> {
     keepReporter: db.prepare(`
       INSERT INTO erased_reports (number_hash, reporter_id, created_at) VALUES (?, ?, ?)
       ON CONFLICT DO NOTHING`),
-    mediaFiles: db.prepare('SELECT file FROM media WHERE person_id = ?').pluck(),
-    // Children before parents.
-    steps: [
-      'DELETE FROM erased_reports WHERE reporter_id = @id',
-      `DELETE FROM messages WHERE conversation_id IN
-         (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
-      `DELETE FROM read_marks WHERE person_id = @id OR conversation_id IN
-         (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
-      'DELETE FROM conversations WHERE low_id = @id OR high_id = @id',
-      'DELETE FROM calls WHERE caller_id = @id OR callee_id = @id',
-      'DELETE FROM proposals WHERE person_id = @id OR other_id = @id',
-      'DELETE FROM blocks WHERE low_id = @id OR high_id = @id',
-      'DELETE FROM reports WHERE reporter_id = @id OR reported_id = @id',
-      'DELETE FROM login_keys WHERE person_id = @id',
-      'DELETE FROM codes WHERE phone = @phone',
-      'DELETE FROM code_sends WHERE phone = @phone',
-      'DELETE FROM login_failures WHERE phone = @phone',
-      'UPDATE people SET avatar_media_id = NULL, video_media_id = NULL WHERE id = @id',
-      'DELETE FROM media WHERE person_id = @id',
-      'DELETE FROM people WHERE id = @id',
-    ].map((sql) => db.prepare(sql)),
+    ...prepared(db, ERASURE),
+    steps: ERASE_STEPS.map((sql) => db.prepare(sql)),
     keptReporters: db.prepare('SELECT reporter_id FROM erased_reports WHERE number_hash = ?').pluck(),
     dropKept: db.prepare('DELETE FROM erased_reports WHERE number_hash = ?'),
     claimErasureKey: db.prepare(
@@ -42,6 +25,7 @@ export function erasure(ctx: SqliteContext): Sync<Erasure> {
     ),
     erasureKey: db.prepare('SELECT key, key_check AS "check" FROM erasure_key WHERE only = 1'),
   };
+  q.mediaFiles.pluck();
 
   return {
     erasePerson(personId, numberHash, now) {

@@ -1,9 +1,11 @@
 // Login codes, and the limits on sending codes and on login attempts, on
 // SQLite.
 
+import { LIMITS } from '../statements';
 import { toCode } from '../rows';
 import type { CodeRow } from '../rows';
-import type { CodeRecord, CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
+import type { CodeSendClaim, CodeSendOutcome, Limits, LoginLimits } from '../types';
+import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -13,34 +15,14 @@ const NUMBER_ALONE = '';
 export function limits(ctx: SqliteContext): Sync<Limits> {
   const { db, transaction } = ctx;
   const q = {
-    code: db.prepare('SELECT phone, code_hash, created_at, expires_at, tries FROM codes WHERE phone = ?'),
-    putCode: db.prepare(`
-      INSERT INTO codes (phone, code_hash, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
-        expires_at = excluded.expires_at, tries = excluded.tries`),
-    countCodeTry: db.prepare('UPDATE codes SET tries = tries + 1 WHERE phone = ? AND created_at = ? AND tries < ?'),
-    deleteCode: db.prepare('DELETE FROM codes WHERE phone = ? AND created_at = ?'),
-    recordCodeSent: db.prepare('INSERT INTO code_sends (phone, sent_at) VALUES (?, ?)'),
-    codeSendsSince: db.prepare(
-      'SELECT count(*) AS n, max(sent_at) AS last FROM code_sends WHERE phone = ? AND sent_at > ?',
-    ),
+    ...prepared(db, LIMITS),
     addressNumbersSince: db.prepare(`
       SELECT count(DISTINCT phone) AS n, coalesce(max(phone = @phone), 0) AS known
       FROM code_sends WHERE address = @address AND sent_at > @since`),
-    codeSendsOfAllSince: db.prepare('SELECT count(*) AS n FROM code_sends WHERE sent_at > ?').pluck(),
-    recordCodeSentFrom: db.prepare('INSERT INTO code_sends (phone, address, sent_at) VALUES (?, ?, ?)'),
-
-    loginFailures: db.prepare('SELECT failures, locked_until FROM login_failures WHERE phone = ? AND address = ?'),
-    countLoginFailure: db.prepare(`
-      INSERT INTO login_failures (phone, address, failures) VALUES (?, ?, 1)
-      ON CONFLICT (phone, address) DO UPDATE SET failures = failures + 1`),
-    lockLogin: db.prepare(`
-      UPDATE login_failures SET failures = 0, locked_until = ? WHERE phone = ? AND address = ? AND failures >= ?`),
-    forgetLoginFailures: db.prepare('DELETE FROM login_failures WHERE phone = ? AND address = ?'),
     uncountLoginFailure: db.prepare(`
       UPDATE login_failures SET failures = max(0, failures - 1) WHERE phone = ? AND address = ?`),
-    clearLoginFailures: db.prepare('DELETE FROM login_failures WHERE phone = ?'),
   };
+  q.codeSendsOfAllSince.pluck();
 
   const loginRowLocked = (phone: string, address: string, now: number, max: number) => {
     const row = q.loginFailures.get(phone, address) as { failures: number; locked_until: number } | undefined;
@@ -48,7 +30,7 @@ export function limits(ctx: SqliteContext): Sync<Limits> {
   };
 
   return {
-    code(phone): CodeRecord | undefined {
+    code(phone) {
       const row = q.code.get(phone) as CodeRow | undefined;
       return row && toCode(row);
     },

@@ -3,8 +3,11 @@
 import type Database from 'better-sqlite3';
 
 import type { CandidateKind } from '../caches';
-import type { Candidate, CandidateQuery, Decision, Matching, Proposal } from '../types';
-import { pair } from '../rows';
+import { MATCHING } from '../statements';
+import type { Candidate, CandidateQuery, Matching } from '../types';
+import { pair, toProposal } from '../rows';
+import type { ProposalRow } from '../rows';
+import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -34,11 +37,7 @@ function candidateParams(query: CandidateQuery) {
   };
 }
 
-const proposalOf = (row: unknown): Proposal | undefined => {
-  if (!row) return undefined;
-  const r = row as { id: number; person_id: number; other_id: number; decision: Decision | null };
-  return { id: r.id, personId: r.person_id, otherId: r.other_id, decision: r.decision };
-};
+const proposalOf = (row: unknown) => (row ? toProposal(row as ProposalRow) : undefined);
 
 export function matching(ctx: SqliteContext): Sync<Matching> {
   const { db, caches } = ctx;
@@ -74,22 +73,7 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
       ORDER BY p.id LIMIT 1`,
       )
       .raw(),
-    insertProposal: db.prepare(`
-      INSERT INTO proposals (person_id, other_id, created_at) VALUES (?, ?, ?)
-      ON CONFLICT (person_id, other_id) DO NOTHING`),
-    proposal: db.prepare('SELECT id, person_id, other_id, decision FROM proposals WHERE id = ?'),
-    proposalBetween: db.prepare(
-      'SELECT id, person_id, other_id, decision FROM proposals WHERE person_id = ? AND other_id = ?',
-    ),
-    decide: db.prepare(`
-      INSERT INTO proposals (person_id, other_id, created_at, decision, decided_at) VALUES (@personId, @otherId, @now, @decision, @now)
-      ON CONFLICT (person_id, other_id) DO UPDATE SET decision = excluded.decision, decided_at = excluded.decided_at`),
-
-    isBlocked: db.prepare('SELECT 1 FROM blocks WHERE low_id = ? AND high_id = ?'),
-    block: db.prepare('INSERT INTO blocks (low_id, high_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'),
-    insertReport: db.prepare(`
-      INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (reporter_id, reported_id) DO UPDATE SET reason = excluded.reason, created_at = excluded.created_at`),
+    ...prepared(db, MATCHING),
   };
 
   const candidate = (row: unknown): Candidate | undefined => {
@@ -105,9 +89,8 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
   ): Candidate | undefined => {
     const known = caches.candidate(query, kind);
     if (known !== undefined) return known ?? undefined;
-    const since = caches.candidates.drops;
     const found = candidate(statement.get(candidateParams(query)));
-    caches.keepCandidate(query, kind, found, since);
+    caches.keepCandidate(query, kind, found);
     return found;
   };
 
@@ -117,8 +100,8 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     freshCandidate: (query) => cachedCandidate('fresh', q.freshCandidate, query),
     ensureProposal(personId, otherId, now) {
       caches.forgetPair(personId, otherId);
-      q.insertProposal.run(personId, otherId, now);
-      return (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+      const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
+      return made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
     },
     proposal: (id) => proposalOf(q.proposal.get(id)),
     proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),

@@ -1,38 +1,19 @@
 // Photos and videos as stored records, on SQLite.
 
+import { MEDIA, mediaValues } from '../statements';
 import type { MediaRecords } from '../types';
 import { toMedia } from '../rows';
 import type { MediaRow } from '../rows';
+import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
-const MEDIA_COLUMNS = 'id, person_id, kind, file, content_type, bytes, created_at';
-
 export function mediaRecords(ctx: SqliteContext): Sync<MediaRecords> {
   const { db, caches, transaction } = ctx;
-  const q = {
-    insertMedia: db.prepare(`
-      INSERT INTO media (person_id, kind, file, content_type, bytes, created_at)
-      VALUES (@personId, @kind, @file, @contentType, @bytes, @createdAt)`),
-    mediaByFile: db.prepare(`SELECT ${MEDIA_COLUMNS} FROM media WHERE file = ? AND removed_at IS NULL`),
-    photos: db.prepare(`
-      SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
-      FROM media m JOIN people p ON p.id = m.person_id
-      WHERE m.person_id = ? AND m.kind = 'photo' AND m.removed_at IS NULL
-      ORDER BY (m.id = p.avatar_media_id) DESC, m.id`),
-    countPhotos: db.prepare(
-      `SELECT count(*) AS n FROM media WHERE person_id = ? AND kind = 'photo' AND removed_at IS NULL`,
-    ),
-    setAvatar: db.prepare('UPDATE people SET avatar_media_id = ? WHERE id = ?'),
-    currentVideo: db.prepare(`
-      SELECT m.id, m.person_id, m.kind, m.file, m.content_type, m.bytes, m.created_at
-      FROM people p JOIN media m ON m.id = p.video_media_id WHERE p.id = ?`),
-    setVideo: db.prepare('UPDATE people SET video_media_id = ? WHERE id = ?'),
-    removeMedia: db.prepare('UPDATE media SET removed_at = ? WHERE id = ?'),
-  };
+  const q = prepared(db, MEDIA);
 
   return {
-    insertMedia: (record) => Number(q.insertMedia.run(record).lastInsertRowid),
+    insertMedia: (record) => (q.insertMedia.get(...mediaValues(record)) as { id: number }).id,
     mediaByFile(file) {
       const row = q.mediaByFile.get(file) as MediaRow | undefined;
       return row && toMedia(row);

@@ -185,4 +185,10 @@ export const MIGRATIONS: readonly string[] = [
     key_check TEXT NOT NULL
   );
   `,
+  // A user message may come with the sender's own id for it, kept once per
+  // sender and conversation, so that a message sent again is not kept twice.
+  `
+  ALTER TABLE messages ADD COLUMN cid TEXT;
+  CREATE UNIQUE INDEX messages_cid ON messages (conversation_id, sender_id, cid) WHERE cid IS NOT NULL;
+  `,
 ];
