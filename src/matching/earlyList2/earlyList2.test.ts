@@ -7,7 +7,14 @@ import { createServiceClient } from '../../service/ServiceClient';
 import { keyedForm } from '../../service/params';
 import { startEarlyList2 } from './index.native';
 import { arrivedEarlyList2, cardPhoto, firstList2, keepEarlyList2 } from './kept';
-import { earlyList2Script, PAGE_REQUEST, withEarlyList2 } from './pageScript';
+import {
+  askList2FromPage,
+  earlyList2Script,
+  PAGE_REQUEST,
+  pageRequestForm,
+  withEarlyList2,
+  type PageFacilities,
+} from './pageScript';
 
 jest.mock('../../service/catalogue', () => ({ catalogue: { list2: jest.fn() } }));
 jest.mock('../../keyStore/keyStore', () => {
@@ -152,12 +159,12 @@ describe('the page script', () => {
     function ImageStub(this: { src: string }) {
       images.push(this);
     }
-    new Function('window', 'localStorage', 'fetch', 'Image', earlyList2Script(SERVICE))(
-      page,
+    askList2FromPage(pageRequestForm(SERVICE), {
+      window: page,
       localStorage,
-      fetchStub,
-      ImageStub,
-    );
+      fetch: fetchStub as PageFacilities['fetch'],
+      Image: ImageStub as unknown as PageFacilities['Image'],
+    });
     return { fetched, images, left: page[PAGE_REQUEST] as { key: string; reply: Promise<unknown> } | undefined };
   }
 
