@@ -66,16 +66,8 @@ async function send(page: Page, text: string) {
 
 describe('a conversation between the demo accounts', () => {
   it('shows typing, messages left and right, and on reopening the history with the read mark', async () => {
-    const [adaLogin, benLogin] = demoLogins();
-    const adaKey = await loginKey(adaLogin);
-    const benKey = await loginKey(benLogin);
-    const adaId = String((await callService(adaKey, 'list2')).id);
-    const benId = String((await callService(benKey, 'list2')).id);
-    const benCard = await like(adaKey, benId);
-    const adaCard = await like(benKey, adaId);
+    const { adaKey, benKey, adaCard, benCard, adaName, benName } = await demoPair();
     expect(benCard.convid).toBe(adaCard.convid);
-    const adaName = String(adaCard.isim);
-    const benName = String(benCard.isim);
     await expect(listedNames(adaKey)).resolves.toContain(benName);
     await expect(listedNames(benKey)).resolves.toContain(adaName);
 
@@ -138,6 +130,8 @@ async function demoPair() {
     benKey,
     adaId,
     benId,
+    adaCard,
+    benCard,
     adaName: String(adaCard.isim),
     benName: String(benCard.isim),
     convid: String(benCard.convid),
