@@ -59,12 +59,21 @@ function inOrder(pool: pg.Pool, log: (line: string) => void): { pool: pg.Pool; d
   // error. It goes back to the pool as broken, and the adapter listens anew.
   const connect = async () => {
     const client = await pool.connect();
-    let released = false;
+    // The adapter hands the client back itself when it closes, and the pool
+    // may then lend it to a query; an error after that is the pool's (or that
+    // query's) to hear, and must not give the client back a second time.
+    let held = true;
+    const poolRelease = client.release;
+    const giveBack = (error?: Error | boolean) => {
+      if (!held) return;
+      held = false;
+      poolRelease(error);
+    };
+    client.release = giveBack;
     client.on('error', (error) => {
+      if (!held) return;
       log(`instances: the listening connection failed: ${error.message}`);
-      if (released) return;
-      released = true;
-      client.release(error);
+      giveBack(error);
     });
     return client;
   };
