@@ -33,6 +33,11 @@ export type ChatMessage = {
   cid?: string;
   /** When the service stored the message, in milliseconds since 1970; absent from older services. */
   time?: number;
+  /**
+   * Its place in the conversation, 1, 2, 3… in the order stored (received.ts);
+   * absent on typing notices, read markers and from older services.
+   */
+  seq?: number;
 };
 
 /**

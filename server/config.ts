@@ -23,6 +23,10 @@ export type Settings = {
   chatPort: number;
   /** The chat server in this many processes of its own, each keeping a share of the conversations; 0: in the service's. */
   chatProcesses: number;
+  /** Chat and signalling connections one person may hold at once on an instance. */
+  connectionsPerPerson: number;
+  /** Chat and signalling connections one client address may hold at once on an instance; 0: no ceiling. */
+  connectionsPerAddress: number;
   signalPort: number;
   stunPort: number;
   /** Origin written into media addresses; empty: the service listener's own. */
@@ -269,6 +273,8 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsPort: port(env, 'TROVANEL_EVENTS_PORT', 8788),
     chatPort: port(env, 'TROVANEL_CHAT_PORT', 50001),
     chatProcesses: integer(env, 'TROVANEL_CHAT_PROCESSES', 2, 0, 64),
+    connectionsPerPerson: integer(env, 'TROVANEL_CONNECTIONS_PER_PERSON', 20, 1, 100000),
+    connectionsPerAddress: integer(env, 'TROVANEL_CONNECTIONS_PER_ADDRESS', 0, 0, 10000000),
     signalPort: port(env, 'TROVANEL_SIGNAL_PORT', 4000),
     stunPort: port(env, 'TROVANEL_STUN_PORT', 19302),
     publicUrl: publicUrl(env, 'TROVANEL_PUBLIC_URL'),

@@ -4,6 +4,7 @@
 
 import type { CityIndex } from './cities';
 import type { Settings } from './config';
+import type { ConnectionCeilings } from './connectionCeilings';
 import type { MediaStore } from './mediaStore';
 import type { NoticeBus } from './notices';
 import type { SmsSender } from './sms';
@@ -27,4 +28,6 @@ export type Context = {
   mediaUrl: (file: string) => string;
   /** Notices to people's own connections (the signalling server delivers them). */
   notices: NoticeBus;
+  /** The chat's and the signalling server's open connections, counted against their ceilings. */
+  connections: ConnectionCeilings;
 };

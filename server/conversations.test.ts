@@ -71,7 +71,7 @@ describe('messages', () => {
 });
 
 describe('chat history', () => {
-  it('returns the messages in order with their ids, addressed by pid, with no login key and no typing notices', async () => {
+  it('returns the messages in order with their ids and places, addressed by pid, with no login key and no typing notices', async () => {
     const { a, b, convid } = await pair();
     await write(convid, a, 'one');
     await write(convid, b, 'typing...', 'l');
@@ -88,6 +88,7 @@ describe('chat history', () => {
         type: 'u',
         site: 25,
         time: expect.any(Number),
+        seq: 1,
       },
       {
         id: expect.any(Number),
@@ -97,6 +98,7 @@ describe('chat history', () => {
         type: 'u',
         site: 25,
         time: expect.any(Number),
+        seq: 2,
       },
       {
         id: expect.any(Number),
@@ -106,6 +108,7 @@ describe('chat history', () => {
         type: 'u',
         site: 25,
         time: expect.any(Number),
+        seq: 3,
       },
     ]);
     const ids = reply.messages.map((message: { id: number }) => message.id);

@@ -50,6 +50,7 @@ export function toChatMessage(message: StoredMessage): ChatMessage {
     site: SITE,
     time: message.createdAt,
     ...(message.cid ? { cid: message.cid } : {}),
+    ...(message.seq ? { seq: message.seq } : {}),
   };
 }
 
@@ -154,7 +155,8 @@ export async function conversationList(ctx: Context, personId: number): Promise<
   return rows.length > 0 ? rows : '0';
 }
 
-const RESEND_LIMIT = 1000;
+/** The most records one catch-up read gives; a connection that lacks more is sent them read by read. */
+export const RESEND_LIMIT = 1000;
 
 /** The record as the chat server relays it, before it is kept. */
 export function chatRecordAsRelayed(
@@ -175,9 +177,9 @@ export function chatRecordAsRelayed(
  * Keeps records the chat server relayed, in order and in one transaction, on
  * the service's own connection (when the message writer's thread cannot run).
  */
-export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promise<void> {
+export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promise<number[]> {
   return ctx.storage.transaction(async (storage) => {
-    await storage.appendMessagesWithIds(records);
+    const seqs = await storage.appendMessagesWithIds(records);
     // One read mark per reader: the last record that reached them.
     const readUpTo = new Map<string, [number, number, number]>();
     for (const r of records) {
@@ -186,6 +188,7 @@ export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promis
     for (const [conversationId, personId, id] of readUpTo.values()) {
       await storage.setReadMark(conversationId, personId, id);
     }
+    return seqs;
   });
 }
 
@@ -233,7 +236,16 @@ export async function readOnOpening(ctx: Context, conversation: Conversation, pe
   return wasUnread;
 }
 
-/** The kept messages and notices after a message id, for a connection that comes back. */
+/** The kept messages and notices after a place in the conversation, in the order stored, for catch-up. */
+export async function messagesAfterSeq(
+  ctx: Context,
+  conversation: Conversation,
+  afterSeq: number,
+): Promise<ChatMessage[]> {
+  return (await ctx.storage.messagesAfterSeq(conversation.id, afterSeq, RESEND_LIMIT)).map(toChatMessage);
+}
+
+/** The kept messages and notices after a message id, for a connection of an app that names no place. */
 export async function messagesAfter(ctx: Context, conversation: Conversation, afterId: number): Promise<ChatMessage[]> {
   return (await ctx.storage.messagesAfter(conversation.id, afterId, RESEND_LIMIT)).map(toChatMessage);
 }

@@ -19,9 +19,20 @@ export type Instances = {
    * connection let in is sent every broadcast from then on.
    */
   ready(io: Server): Promise<void>;
+  /**
+   * Calls `back` each time the adapter of io (made by `adapter(name)`) may
+   * have missed broadcasts, the database having gone away, once it listens
+   * again and the database answers; returns the stop. The adapter hears
+   * nothing of what was sent meanwhile, and its connections stayed up: what
+   * they must get is theirs to fetch from storage then.
+   */
+  databaseBack(name: 'chat' | 'signal', io: Server, back: () => void): () => void;
   /** After the socket.io servers have closed. */
   close(): Promise<void>;
 };
+
+/** How often an adapter that lost the database looks whether it listens again. */
+const BACK_EVERY_MS = 200;
 
 // Within a few seconds of an instance's end (a crash gives no goodbye) the
 // others stop waiting for its answers to room queries (a closing one says goodbye).
@@ -47,7 +58,11 @@ async function listening(io: Server): Promise<void> {
  * would publish on several connections at once, and broadcasts would then
  * reach the other instances out of the order they were sent in.
  */
-function inOrder(pool: pg.Pool, log: (line: string) => void): { pool: pg.Pool; drained: () => Promise<unknown> } {
+function inOrder(
+  pool: pg.Pool,
+  log: (line: string) => void,
+  lost: () => void,
+): { pool: pg.Pool; drained: () => Promise<unknown> } {
   let tail: Promise<unknown> = Promise.resolve();
   const query = (...args: Parameters<pg.Pool['query']>) => {
     const run = tail.then(() => (pool.query as (...a: unknown[]) => Promise<unknown>)(...args));
@@ -73,7 +88,11 @@ function inOrder(pool: pg.Pool, log: (line: string) => void): { pool: pg.Pool; d
     client.on('error', (error) => {
       if (!held) return;
       log(`instances: the listening connection failed: ${error.message}`);
+      lost();
       giveBack(error);
+    });
+    client.on('end', () => {
+      if (held) lost();
     });
     return client;
   };
@@ -81,8 +100,43 @@ function inOrder(pool: pg.Pool, log: (line: string) => void): { pool: pg.Pool; d
 }
 
 export function openInstances(databaseUrl: string, log: (line: string) => void): Instances {
-  if (!databaseUrl) return { clustered: false, adapter: () => undefined, ready: async () => {}, close: async () => {} };
+  if (!databaseUrl) {
+    return {
+      clustered: false,
+      adapter: () => undefined,
+      ready: async () => {},
+      databaseBack: () => () => undefined,
+      close: async () => {},
+    };
+  }
+  let closed = false;
   const pools: pg.Pool[] = [];
+  // Per adapter: who hears that it is back, and the loss it is healing from, if any.
+  const watches = new Map<string, { pool: pg.Pool; io?: Server; backs: Set<() => void>; healing: boolean }>();
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
+  const healed = async (name: string) => {
+    const watch = watches.get(name);
+    if (!watch || watch.healing || closed) return;
+    watch.healing = true;
+    try {
+      for (;;) {
+        await sleep(BACK_EVERY_MS);
+        if (closed) return;
+        const adapter = watch.io?.of('/').adapter as unknown as { client?: { client?: unknown } } | undefined;
+        if (adapter?.client?.client === undefined) continue;
+        if (
+          await watch.pool.query('SELECT 1').then(
+            () => true,
+            () => false,
+          )
+        )
+          break;
+      }
+    } finally {
+      watch.healing = false;
+    }
+    for (const back of watch.backs) back();
+  };
   // Each adapter's pool filled at start (databaseConnections.ts); a refusal stops the start in ready().
   const filled: Promise<void>[] = [];
   // What the adapters still publish (a closing one says goodbye) goes out before the pools end.
@@ -97,15 +151,28 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
       const filling = fillPool(pool, ADAPTER_CONNECTIONS);
       filling.catch(() => undefined);
       filled.push(filling);
-      const ordered = inOrder(pool, log);
+      watches.set(name, { pool, backs: new Set(), healing: false });
+      const lost = () => void healed(name);
+      const ordered = inOrder(pool, log, lost);
       publishers.push(ordered.drained);
       return createAdapter(ordered.pool, {
         // One channel per server: the chat's rooms are not the signalling's.
         channelPrefix: `trovanel_${name}`,
         heartbeatInterval: HEARTBEAT_MS,
         heartbeatTimeout: HEARTBEAT_TIMEOUT_MS,
-        errorHandler: (error) => log(`instances: ${name}: ${error.message}`),
+        // A failed publish is a broadcast the other instances missed.
+        errorHandler: (error) => {
+          log(`instances: ${name}: ${error.message}`);
+          lost();
+        },
       }) as ServerOptions['adapter'];
+    },
+    databaseBack(name, io, back) {
+      const watch = watches.get(name);
+      if (!watch) return () => undefined;
+      watch.io = io;
+      watch.backs.add(back);
+      return () => void watch.backs.delete(back);
     },
     async ready(io) {
       await Promise.all(filled).catch((error: unknown) => {
@@ -114,6 +181,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
       await listening(io);
     },
     async close() {
+      closed = true;
       await Promise.all(publishers.map((drained) => drained()));
       await Promise.all(pools.map((pool) => pool.end()));
     },

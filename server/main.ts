@@ -11,6 +11,7 @@ import { cityIndex } from './cities';
 import { bindHost, loadSettings, withoutPassword } from './config';
 import type { Settings } from './config';
 import { startChat } from './chat/start';
+import { connectionCeilings } from './connectionCeilings';
 import { connectionsLine } from './databaseConnections';
 import type { Context } from './context';
 import { seedDemo } from './demo/seed';
@@ -141,6 +142,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
       erasureKey: await openErasureKey(storage, settings.dataDir, settings.erasureKey),
       mediaUrl: (file) => `${mediaBase}${MEDIA_PREFIX}${file}`,
       notices: localNoticeBus((error) => print(`notices: ${String(error)}`)),
+      connections: connectionCeilings(settings.connectionsPerPerson, settings.connectionsPerAddress),
     };
     sweepIncoming(incomingDir(ctx));
     const demoLogins = settings.demoSeed ? await seedDemo(ctx) : [];
@@ -166,6 +168,7 @@ export async function startServices(options: StartOptions = {}): Promise<Running
         port: settings.signalPort,
         adapter: instances.adapter('signal'),
         ready: instances.ready,
+        databaseBack: (io, back) => instances.databaseBack('signal', io, back),
       }),
     );
     closers.push(signal.close);

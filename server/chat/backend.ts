@@ -8,13 +8,23 @@
 import type { ChatMessage } from '../../protocol/chat';
 import { authenticate } from '../accounts';
 import type { Context } from '../context';
-import { conversationFor, keepChatRecords, messagesAfter, partnerOf, readOnOpening } from '../conversations';
+import {
+  conversationFor,
+  keepChatRecords,
+  messagesAfter,
+  messagesAfterSeq,
+  partnerOf,
+  readOnOpening,
+} from '../conversations';
 import type { Notice } from '../notices';
 import { openMessageIds } from '../storage/messageIds';
 import type { MessageIds } from '../storage/messageIds';
 import { messagesOf } from '../storage/messageWriter';
 import type { MessageBatch, MessageToWrite, MessageWriter } from '../storage/messageWriter';
 import type { ChangeWatcher, Conversation } from '../storage/types';
+
+/** Per record of a batch: stored or not, and its place in its conversation (0 for none). */
+export type Written = { stored: boolean[]; seqs: readonly number[] };
 
 /** A person in one of their conversations, as a connection stands for them. */
 export type Participant = { personId: number; partnerId: number; conversation: Conversation };
@@ -27,16 +37,24 @@ export type ChatBackend = {
   isBlocked(lowId: number, highId: number): Promise<boolean>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   readOnOpening(who: Participant): Promise<boolean>;
-  /** The kept records after a message id, as relayed. */
+  /** The kept records after a message id, as relayed, in the order stored. */
   messagesAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
+  /** The kept records after a place in the conversation, as relayed, in the order stored. */
+  messagesAfterSeq(who: Participant, afterSeq: number): Promise<ChatMessage[]>;
+  /** The conversation's last place taken (storage/conversationSeq.ts). */
+  lastSeq(who: Participant): Promise<number>;
   /** The id the participant's message with this cid was stored under, or null. */
   keptUnder(who: Participant, cid: string): Promise<number | null>;
-  /** Stores a batch; resolves with whether each record was stored. Batches are stored in the order handed. */
-  write(batch: MessageBatch): Promise<boolean[]>;
+  /** Stores a batch; resolves with whether each record was stored, and where. Batches are stored in the order handed. */
+  write(batch: MessageBatch): Promise<Written>;
   /** Where the records' ids come from (storage/messageIds.ts). */
   messageIds(failed: (error: unknown) => void): MessageIds;
   /** Hears the changes storage reports (a block is one). */
   watchChanges(watcher: ChangeWatcher): () => void;
+  /** Counts a connection against the ceilings (connectionCeilings.ts); false: refused. */
+  admit(personId: number, address: string): Promise<boolean>;
+  /** A connection admitted has closed. */
+  left(personId: number, address: string): void;
   publish(personId: number, notice: Notice): void;
   log(line: string): void;
   now(): number;
@@ -49,24 +67,28 @@ export function localBackend(ctx: Context): ChatBackend {
   const { storage } = ctx;
 
   // On the service's connection, when the writer's thread cannot run.
-  const store = async (batch: MessageToWrite[]): Promise<boolean[]> => {
+  const store = async (batch: MessageToWrite[]): Promise<Written> => {
     try {
-      await keepChatRecords(ctx, batch);
-      return batch.map(() => true);
+      return { stored: batch.map(() => true), seqs: await keepChatRecords(ctx, batch) };
     } catch (error) {
       if (batch.length === 1) {
         ctx.log(`chat: a record was not kept: ${String(error)}`);
-        return [false];
+        return { stored: [false], seqs: [0] };
       }
       // One record that cannot be stored (its conversation erased meanwhile) costs only itself.
-      const each: boolean[] = [];
-      for (const record of batch) each.push(...(await store([record])));
-      return each;
+      const stored: boolean[] = [];
+      const seqs: number[] = [];
+      for (const record of batch) {
+        const one = await store([record]);
+        stored.push(...one.stored);
+        seqs.push(...one.seqs);
+      }
+      return { stored, seqs };
     }
   };
   let storing: Promise<unknown> = Promise.resolve();
   // Batches are stored in the order handed.
-  const storeHere = (batch: MessageBatch): Promise<boolean[]> => {
+  const storeHere = (batch: MessageBatch): Promise<Written> => {
     const stored = storing.then(() => store(messagesOf(batch)));
     storing = stored;
     return stored;
@@ -104,14 +126,18 @@ export function localBackend(ctx: Context): ChatBackend {
     isBlocked: (lowId, highId) => storage.isBlocked(lowId, highId),
     readOnOpening: (who) => readOnOpening(ctx, who.conversation, who.personId),
     messagesAfter: (who, afterId) => messagesAfter(ctx, who.conversation, afterId),
+    messagesAfterSeq: (who, afterSeq) => messagesAfterSeq(ctx, who.conversation, afterSeq),
+    lastSeq: (who) => storage.lastSeq(who.conversation.id),
     keptUnder: async (who, cid) => (await storage.messageIdForCid(who.conversation.id, who.personId, cid)) ?? null,
     write(batch) {
       const current = writer;
       if (!current) return storeHere(batch);
-      return new Promise((resolve) => current.write(batch, resolve));
+      return new Promise((resolve) => current.write(batch, (stored, seqs) => resolve({ stored, seqs })));
     },
     messageIds: (failed) => openMessageIds(storage, failed, storeCeiling),
     watchChanges: (watcher) => storage.watchChanges(watcher),
+    admit: async (personId, address) => ctx.connections.admit(personId, address),
+    left: (personId, address) => ctx.connections.left(personId, address),
     publish: (personId, notice) => ctx.notices.publish(personId, notice),
     log: (line) => ctx.log(line),
     now: () => ctx.now(),

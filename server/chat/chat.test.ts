@@ -195,6 +195,7 @@ describe.each<[string, Where]>([
         type: 'u',
         site: 25,
         time: expect.any(Number),
+        seq: 1,
       };
       // Ben has the conversation open: Ada gets the read marker at once.
       expect(ada.received).toEqual([expected, { pid: 'r', messager: 'read', platform: 0, site: 25 }]);

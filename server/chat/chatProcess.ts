@@ -24,6 +24,8 @@ function remoteBackend(service: ServiceSide, data: ChatProcessData, watchers: Se
     isBlocked: service.isBlocked,
     readOnOpening: service.readOnOpening,
     messagesAfter: service.messagesAfter,
+    messagesAfterSeq: service.messagesAfterSeq,
+    lastSeq: service.lastSeq,
     keptUnder: service.keptUnder,
     write: service.write,
     messageIds: (failed) => processMessageIds(data.ids, service.reserveIds, failed),
@@ -31,6 +33,8 @@ function remoteBackend(service: ServiceSide, data: ChatProcessData, watchers: Se
       watchers.add(watcher);
       return () => void watchers.delete(watcher);
     },
+    admit: service.admit,
+    left: service.left,
     publish: service.publish,
     log: service.log,
     // A process's times are the system clock's; the service sets them on its own clock as it stores them.
@@ -83,7 +87,11 @@ function run(): void {
   const backend = remoteBackend(link.remote, data, watchers);
   const instances = openInstances(data.databaseUrl, backend.log);
   const concerns = chatConcerns(backend);
-  const chat = createChatServer(backend, concerns, { adapter: instances.adapter('chat') });
+  const chat = createChatServer(backend, concerns, {
+    adapter: instances.adapter('chat'),
+    databaseBack: (io, back) => instances.databaseBack('chat', io, back),
+    trustedProxies: data.trustedProxies,
+  });
 
   // The service closes this process when it stops, after what it holds is
   // stored: a terminal's interrupt, sent to the whole process group, is the

@@ -10,7 +10,7 @@ import type { ChatMessage } from '../../protocol/chat';
 import { chatRecordAsRelayed } from '../conversations';
 import type { MessageBatch } from '../storage/messageWriter';
 import type { Conversation } from '../storage/types';
-import type { ChatBackend, Participant } from './backend';
+import type { ChatBackend, Participant, Written } from './backend';
 
 export type { Participant } from './backend';
 
@@ -22,7 +22,8 @@ export type ChatConcerns = {
   /**
    * Gives a record written by the participant its id and the form it is
    * relayed in, at once, and hands it on to be kept; null across a block.
-   * `whenKept` hears its id once stored, or null when it was not.
+   * `whenKept` hears its id once stored, or null when it was not, with its
+   * place in the conversation (0 for a typing notice).
    */
   take(
     from: Participant,
@@ -30,15 +31,19 @@ export type ChatConcerns = {
     text: string,
     platform: number,
     addresseeHasItOpen: boolean,
-    whenKept?: (id: number | null) => void,
+    whenKept?: WhenKept,
     cid?: string,
   ): ChatMessage | null | Promise<ChatMessage | null>;
   /** The id the participant's message with this cid is (or is being) stored under, or null. */
   keptUnder(from: Participant, cid: string): number | null | Promise<number | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
   opened(who: Participant): Promise<boolean>;
-  /** The kept records after a message id, as relayed. */
+  /** The kept records after a message id, as relayed, in the order stored. */
   keptAfter(who: Participant, afterId: number): Promise<ChatMessage[]>;
+  /** The kept records after a place in the conversation, in the order stored. */
+  keptAfterSeq(who: Participant, afterSeq: number): Promise<ChatMessage[]>;
+  /** The conversation's last place taken, once what this server took is stored. */
+  lastSeq(who: Participant): Promise<number>;
   /** Stores at once what was taken and not stored yet, and resolves once it is stored. */
   flush(): Promise<void>;
   /** Hears the people storage reports a change of (a revoked key is one); returns the unwatch. */
@@ -55,7 +60,7 @@ export type ChatConcerns = {
 const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
 
-type WhenKept = (id: number | null) => void;
+export type WhenKept = (id: number | null, seq: number) => void;
 
 /**
  * The records taken and not handed on yet, field by field, in arrays used
@@ -113,7 +118,7 @@ class PendingRecords {
   }
 
   /** The batch, and who to tell once it is stored; empties the arrays. */
-  take(): { batch: MessageBatch; tell: (stored: boolean[]) => void } {
+  take(): { batch: MessageBatch; tell: (written: Written) => void } {
     const { count } = this;
     const batch: MessageBatch = {
       count,
@@ -145,8 +150,10 @@ class PendingRecords {
 // the records are let go of here while the thread stores them.
 const tellerOf =
   (at: number[], ids: number[], waiting: WhenKept[]) =>
-  (stored: boolean[]): void => {
-    for (let i = 0; i < waiting.length; i += 1) waiting[i](stored[at[i]] === true ? ids[i] : null);
+  ({ stored, seqs }: Written): void => {
+    for (let i = 0; i < waiting.length; i += 1) {
+      waiting[i](stored[at[i]] === true ? ids[i] : null, stored[at[i]] === true ? (seqs[at[i]] ?? 0) : 0);
+    }
   };
 
 /** Gives message ids (the backend's way) and hands the records on in batches. */
@@ -166,7 +173,7 @@ function chatKeeper(backend: ChatBackend) {
     const { batch, tell } = pending.take();
     const stored = backend.write(batch).then(tell, (error: unknown) => {
       backend.log(`chat: a batch was not kept: ${String(error)}`);
-      tell([]);
+      tell({ stored: [], seqs: [] });
     });
     storing = Promise.all([storing, stored]);
   };
@@ -225,11 +232,11 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
         settle = resolve;
       }),
     );
-    return (id: number | null) => {
+    return (id: number | null, seq: number) => {
       if (id === null) cids.delete(key);
       else cids.set(key, id);
       settle(id);
-      whenKept?.(id);
+      whenKept?.(id, seq);
     };
   };
   // A pair blocked since the connection opened writes nothing more. The
@@ -311,6 +318,14 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
     async keptAfter(who, afterId) {
       await keeper.flush();
       return backend.messagesAfter(who, afterId);
+    },
+    async keptAfterSeq(who, afterSeq) {
+      await keeper.flush();
+      return backend.messagesAfterSeq(who, afterSeq);
+    },
+    async lastSeq(who) {
+      await keeper.flush();
+      return backend.lastSeq(who);
     },
     flush: keeper.flush,
     watchPeople(watcher) {

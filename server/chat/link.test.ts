@@ -24,13 +24,22 @@ describe('a chat process', () => {
       isBlocked: async () => false,
       readOnOpening: async () => false,
       messagesAfter: async () => [],
+      messagesAfterSeq: async () => [],
+      lastSeq: async () => 0,
       keptUnder: async () => null,
-      write: async (batch: MessageBatch) => Array.from({ length: batch.count }, () => true),
+      write: async (batch: MessageBatch) => ({
+        stored: Array.from({ length: batch.count }, () => true),
+        seqs: Array.from({ length: batch.count }, (_, i) => i + 1),
+      }),
       reserveIds: async (count) => Array.from({ length: count }, () => nextId++),
+      admit: async () => true,
+      left: () => undefined,
       publish: () => undefined,
       log: (line) => lines.push(line),
     };
-    const { child, link } = forkChatProcess({ databaseUrl: '', ids: 'runs' }, service, (line) => lines.push(line));
+    const { child, link } = forkChatProcess({ databaseUrl: '', ids: 'runs', trustedProxies: [] }, service, (line) =>
+      lines.push(line),
+    );
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
       // Not one of the link's notes: the process tells the service so.

@@ -26,8 +26,12 @@ export type ServiceSide = Pick<
   | 'isBlocked'
   | 'readOnOpening'
   | 'messagesAfter'
+  | 'messagesAfterSeq'
+  | 'lastSeq'
   | 'keptUnder'
   | 'write'
+  | 'admit'
+  | 'left'
   | 'publish'
   | 'log'
 > & {
@@ -60,9 +64,13 @@ export const SERVICE_SIDE: Kinds<ServiceSide> = {
   isBlocked: 'call',
   readOnOpening: 'call',
   messagesAfter: 'call',
+  messagesAfterSeq: 'call',
+  lastSeq: 'call',
   keptUnder: 'call',
   write: 'call',
   reserveIds: 'call',
+  admit: 'call',
+  left: 'note',
   publish: 'note',
   log: 'note',
 };
@@ -76,7 +84,7 @@ export const CHAT_PROCESS_SIDE: Kinds<ChatProcessSide> = {
 
 /** What the service tells a chat process as it starts it, in this variable of its environment as JSON. */
 export const PROCESS_DATA = 'TROVANEL_CHAT_PROCESS';
-export type ChatProcessData = { databaseUrl: string; ids: ProcessIds };
+export type ChatProcessData = { databaseUrl: string; ids: ProcessIds; trustedProxies: string[] };
 
 /** A connection handed to a process, with what was read of it. */
 export type HandedConnection = { kind: 'connection'; head: string };

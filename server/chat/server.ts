@@ -5,16 +5,16 @@
 // conversation, the sender's included, without any login key; a user message
 // only once it is stored, and once per sender and `cid`.
 //
-// Catch-up: a connection that comes back names the last id it saw and gets
-// the stored messages after it, but for those that reached it live while they
-// were read. On one instance nothing is skipped: all connections of a
-// conversation meet in one process, which gives its messages ids in the order
-// they came, stores them in that order and relays each only once stored, so a
-// connection receives a conversation's messages in id order, and whatever it
-// lacks lies above the last id it saw. Instances on one PostgreSQL database
-// take ids from one sequence and may commit them out of that order; a
-// connection that comes back there may miss a message committed late below
-// the id it names.
+// Catch-up: every stored record has its place in the conversation (`seq`,
+// storage/conversationSeq.ts), and each connection counts the places it was
+// sent (protocol/received.ts). A connection that comes back names the place
+// up to which it has everything (`auth.seq`) and is sent what is stored
+// above it and it lacks, in the order stored, once: a record that reaches it
+// live as well is sent only the first time. So is a connection that stayed
+// up while its instance's adapter lost the database, when the database is
+// back (and every other instance's connections, which this instance's
+// broadcasts may have missed meanwhile). An app that names only the last id
+// it saw (`auth.since`) is sent what was stored after that id, as before.
 
 import { randomUUID } from 'node:crypto';
 import http from 'node:http';
@@ -24,6 +24,9 @@ import type { ServerOptions, Socket } from 'socket.io';
 
 import { CHAT_EVENT, SITE } from '../../protocol/chat';
 import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
+import { Received, seqOf } from '../../protocol/received';
+import { clientAddress } from '../clientAddress';
+import { RESEND_LIMIT } from '../conversations';
 import type { ChatBackend } from './backend';
 import type { ChatConcerns, Participant } from './concerns';
 import { FLOOD_LIMITS, Inbox } from './inbox';
@@ -33,15 +36,20 @@ import type { OpenEntry } from './presence';
 import { readRecord } from './records';
 import type { IncomingRecord } from './records';
 
-/** Where the chat server's notices and log lines go. */
-export type ChatHost = Pick<ChatBackend, 'publish' | 'log'>;
+/** Where the chat server's notices and log lines go, and who counts connections against the ceilings. */
+export type ChatHost = Pick<ChatBackend, 'publish' | 'log' | 'admit' | 'left'>;
 
 export type ChatServerOptions = {
   limits?: FloodLimits;
-  /** Open connections of one person on this server, across their conversations; the next is refused. */
-  connectionsPerPerson?: number;
   /** Shares rooms with the other chat instances (instances.ts); alone without it. */
   adapter?: ServerOptions['adapter'];
+  /** Proxies whose X-Forwarded-For names the client's address (clientAddress.ts). */
+  trustedProxies?: readonly string[];
+  /**
+   * Calls `back` each time the adapter listens to the database again after
+   * losing it (instances.ts); returns the stop.
+   */
+  databaseBack?: (io: ChatIo, back: () => void) => () => void;
 };
 
 /** The chat server's socket.io server, typed by the channel's events. */
@@ -60,11 +68,26 @@ export type ChatServer = {
  * moment storage reports a change of the person until their key is found
  * valid again: meanwhile each record's key is checked afresh.
  */
-type Connection = { participant: Participant; key: string; since: number | null; verified: boolean };
+type Connection = {
+  participant: Participant;
+  key: string;
+  since: number | null;
+  verified: boolean;
+  /** The places it was sent or said it has; null until read as it opens. */
+  received: Received | null;
+  /** The places that came live before `received` was known. */
+  early: number[];
+  /**
+   * Places at or below this go out live unchecked: those stored before a
+   * connection that named no place opened, which its history may lack.
+   */
+  passBelow: number;
+  /** Its client's address, as counted against the ceilings (limits.ts). */
+  address: string;
+};
 
 /** Connections of one person in one conversation; a fourth closes the oldest. */
 export const CONNECTIONS_PER_CONVERSATION = 3;
-export const CONNECTIONS_PER_PERSON = 20;
 
 /** A connection as its records are relayed. */
 type Sender = Connection & {
@@ -98,19 +121,41 @@ const isId = (value: unknown): value is number => Number.isSafeInteger(value) &&
 const isEntry = (value: unknown): value is OpenEntry =>
   Array.isArray(value) && value.length === 2 && isId(value[0]) && isId(value[1]);
 
-/** What a connection that comes back has: the last id it saw, as a number or as decimal text. */
-export function sinceOf(auth: Record<string, unknown>): number | null {
-  const { since } = auth;
-  const value = typeof since === 'string' && /^\d{1,16}$/.test(since) ? Number(since) : since;
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+/** A count the handshake gives, as a number or as decimal text; null when absent or not one. */
+function countOf(value: unknown): number | null {
+  const number = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number >= 0 ? number : null;
 }
+
+/** What a connection of an older app that comes back has: the last id it saw. */
+export const sinceOf = (auth: Record<string, unknown>): number | null => countOf(auth.since);
+
+/** What a connection that comes back has: every record up to this place in the conversation. */
+export const seqOfAuth = (auth: Record<string, unknown>): number | null => countOf(auth.seq);
+
+/** Whether a live record goes out on a connection, noting its place there. */
+function passes(connection: Connection, record: ChatMessage): boolean {
+  const seq = seqOf(record);
+  if (seq === 0 || seq <= connection.passBelow) return true;
+  if (connection.received === null) {
+    connection.early.push(seq);
+    return true;
+  }
+  return connection.received.take(seq);
+}
+
+// A stored record relayed to the other instances, each sending it to its own connections.
+const RECORD = 'record';
+// An instance whose adapter was away from the database asks every instance to catch up.
+const CATCH_UP = 'catch up';
 
 export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
   const limits = options.limits ?? FLOOD_LIMITS;
-  const perPerson = options.connectionsPerPerson ?? CONNECTIONS_PER_PERSON;
   // Open connections by person, oldest first, and the conversation of each.
   const connections = new Map<number, ChatSocket[]>();
   const connectionsOf = (personId: number) => connections.get(personId) ?? [];
+  // Open connections by conversation: stored records go out to each, as it lacks them.
+  const byConversation = new Map<number, Set<ChatSocket>>();
   const presence = new Presence();
   // Who has user messages kept while away from the conversation, sent on
   // this server, with their sender: the history request that opens a
@@ -183,19 +228,34 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     const auth = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     const key = auth.key;
     if (typeof token !== 'string' || typeof key !== 'string') return next(new Error('not allowed'));
-    concerns.participant(key, token).then(
-      (participant) => {
+    const address = clientAddress(
+      socket.handshake.address,
+      socket.handshake.headers['x-forwarded-for'],
+      options.trustedProxies ?? [],
+    );
+    concerns
+      .participant(key, token)
+      .then(async (participant) => {
         if (!participant) return next(new Error('not allowed'));
-        if (connectionsOf(participant.personId).length >= perPerson) return next(new Error('too many connections'));
-        const connection: Connection = { participant, key, since: sinceOf(auth), verified: true };
+        if (!(await host.admit(participant.personId, address))) return next(new Error('too many connections'));
+        const seq = seqOfAuth(auth);
+        const connection: Connection = {
+          participant,
+          key,
+          since: sinceOf(auth),
+          verified: true,
+          received: seq === null ? null : new Received(seq),
+          early: [],
+          passBelow: 0,
+          address,
+        };
         socket.data = connection;
         next();
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         host.log(`chat: handshake failed: ${String(error)}`);
         next(new Error('not allowed'));
-      },
-    );
+      });
   });
 
   /**
@@ -253,8 +313,9 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     const { participant } = connection;
     const open = presence.isOpen(participant.partnerId, participant.conversation.id);
     let relayed: ChatMessage | null = null;
-    const kept = (id: number | null) => {
+    const kept = (id: number | null, seq: number) => {
       if (id !== null && relayed) {
+        if (seq > 0) relayed.seq = seq;
         deliver(connection, open, relayed);
         return ack?.({ status: 'ok', id });
       }
@@ -273,9 +334,17 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     return taken.then(given);
   }
 
-  function deliver({ participant, everyone }: Sender, open: boolean, message: ChatMessage): void {
+  /** A stored record goes to each connection of the conversation here that lacks it. */
+  function relayHere(conversationId: number, record: ChatMessage): void {
+    for (const socket of byConversation.get(conversationId) ?? []) {
+      if (passes(socket.data as Connection, record)) socket.emit(CHAT_EVENT, record);
+    }
+  }
+
+  function deliver({ participant }: Sender, open: boolean, message: ChatMessage): void {
     const { conversation, partnerId, personId } = participant;
-    everyone.emit(CHAT_EVENT, message);
+    relayHere(conversation.id, message);
+    if (clustered) io.serverSideEmit(RECORD, instance, conversation.id, message);
     if (open) {
       // It reached the addressee's open conversation: read at once.
       io.to(personRoom(conversation.id, personId)).emit(CHAT_EVENT, readMarker());
@@ -284,6 +353,64 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
       host.publish(partnerId, 'unread');
     }
   }
+
+  /**
+   * Sends the connections of one conversation what is stored above the places
+   * they hold and they lack, in the order stored, read by read. A read holds
+   * every place below the last it gives (conversationSeq.ts), so afterwards
+   * each connection holds all of them.
+   */
+  async function catchUp(sockets: readonly ChatSocket[]): Promise<void> {
+    const ready = sockets.filter((socket) => (socket.data as Connection).received !== null);
+    if (ready.length === 0) return;
+    const { participant } = ready[0].data as Connection;
+    let from = Math.min(...ready.map((socket) => (socket.data as Connection).received!.upTo));
+    for (;;) {
+      const records = await concerns.keptAfterSeq(participant, from);
+      for (const record of records) {
+        const seq = seqOf(record);
+        for (const socket of ready) {
+          if (socket.connected && (socket.data as Connection).received!.take(seq)) socket.emit(CHAT_EVENT, record);
+        }
+      }
+      const last = records.length > 0 ? seqOf(records[records.length - 1]) : 0;
+      for (const socket of ready) (socket.data as Connection).received!.holdTo(last);
+      if (records.length < RESEND_LIMIT || last <= from) return;
+      from = last;
+    }
+  }
+
+  /** Every open connection here is sent what it lacks. */
+  const catchUpAll = () => {
+    for (const sockets of byConversation.values()) {
+      catchUp([...sockets]).catch((error: unknown) => host.log(`chat: catching up failed: ${String(error)}`));
+    }
+  };
+
+  /** What a connection that named no place holds from now on: every place stored before it opened passes. */
+  async function placeFromNow(socket: ChatSocket): Promise<void> {
+    const connection = socket.data as Connection;
+    const last = await concerns.lastSeq(connection.participant);
+    connection.passBelow = last;
+    const received = new Received(last);
+    for (const seq of connection.early) received.take(seq);
+    connection.early = [];
+    connection.received = received;
+  }
+
+  if (clustered) {
+    io.on(RECORD, (from: unknown, conversationId: unknown, record: unknown) => {
+      if (from === instance || !isId(conversationId) || typeof record !== 'object' || record === null) return;
+      relayHere(conversationId, record as ChatMessage);
+    });
+    io.on(CATCH_UP, (from: unknown) => {
+      if (from !== instance) catchUpAll();
+    });
+  }
+  const stopWatchingDatabase = options.databaseBack?.(io, () => {
+    catchUpAll();
+    announce(CATCH_UP);
+  });
 
   io.on('connection', (socket) => {
     const connection = socket.data as Connection;
@@ -312,12 +439,19 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     // A fourth connection of the person to the conversation closes the oldest.
     const mine = [...connectionsOf(personId), socket];
     connections.set(personId, mine);
-    const here = mine.filter((other) => (other.data as Connection).participant.conversation.id === conversation.id);
-    if (here.length > CONNECTIONS_PER_CONVERSATION) here[0].disconnect(true);
+    const inThis = mine.filter((other) => (other.data as Connection).participant.conversation.id === conversation.id);
+    if (inThis.length > CONNECTIONS_PER_CONVERSATION) inThis[0].disconnect(true);
+    let here = byConversation.get(conversation.id);
+    if (!here) byConversation.set(conversation.id, (here = new Set()));
+    here.add(socket);
     socket.on('disconnect', () => {
       const left = connectionsOf(personId).filter((other) => other !== socket);
       if (left.length > 0) connections.set(personId, left);
       else connections.delete(personId);
+      const still = byConversation.get(conversation.id);
+      still?.delete(socket);
+      if (still?.size === 0) byConversation.delete(conversation.id);
+      host.left(personId, connection.address);
       inbox.close();
       if (presence.leave(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], false);
     });
@@ -326,16 +460,21 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     if (presence.enter(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], true);
 
     void (async () => {
-      // A connection that comes back gets what was kept while it was away,
-      // but for what reached it live meanwhile: it is in the room already, so
-      // that nothing stored between the read and the join is missed.
-      if (connection.since !== null) {
+      // A connection that comes back is sent what was kept while it was away
+      // and it lacks. It takes live records already, so that nothing stored
+      // between the read and now is missed, and nothing is sent twice.
+      if (connection.received !== null) await catchUp([socket]);
+      else if (connection.since === null) await placeFromNow(socket);
+      else {
+        // An older app names the last id it saw: it is sent what was kept
+        // after that id, but for what reached it live meanwhile.
         const live = new Set<unknown>();
         const heard = (event: string, record?: ChatMessage) => {
           if (event === CHAT_EVENT && record?.id !== undefined) live.add(record.id);
         };
         socket.onAnyOutgoing(heard);
         try {
+          await placeFromNow(socket);
           for (const record of await concerns.keptAfter(participant, connection.since)) {
             if (!live.has(record.id)) socket.emit(CHAT_EVENT, record);
           }
@@ -385,6 +524,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
       new Promise<void>((resolve) => {
         if (presenceTimer) clearInterval(presenceTimer);
         unwatchPeople();
+        stopWatchingDatabase?.();
         announce(PRESENCE_GONE);
         io.engine.close();
         void io.close(() => {

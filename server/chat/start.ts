@@ -15,6 +15,7 @@ import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { processLedger } from '../connectionCeilings';
 import type { Context } from '../context';
 import { setPendingKeeper } from '../conversations';
 import type { Instances } from '../instances';
@@ -49,7 +50,11 @@ async function startHere(ctx: Context, instances: Instances, start: ChatStart): 
   const backend = localBackend(ctx);
   const concerns = chatConcerns(backend);
   setPendingKeeper(ctx, concerns.flush);
-  const chat = createChatServer(backend, concerns, { adapter: instances.adapter('chat') });
+  const chat = createChatServer(backend, concerns, {
+    adapter: instances.adapter('chat'),
+    databaseBack: (io, back) => instances.databaseBack('chat', io, back),
+    trustedProxies: ctx.settings.trustedProxies,
+  });
   const close = async () => {
     await chat.close();
     setPendingKeeper(ctx, null);
@@ -68,7 +73,7 @@ async function startHere(ctx: Context, instances: Instances, start: ChatStart): 
  * reserved from the service's own ids. A process stamps its records on the
  * system clock, and they are set on the service's here.
  */
-function serviceSide(ctx: Context, backend: ChatBackend): ServiceSide {
+function serviceSide(ctx: Context, backend: ChatBackend): Omit<ServiceSide, 'admit' | 'left'> {
   let ids: MessageIds | null = null;
   const given = () => (ids ??= backend.messageIds((error) => ctx.log(`chat: no message id: ${String(error)}`)));
   return {
@@ -77,6 +82,8 @@ function serviceSide(ctx: Context, backend: ChatBackend): ServiceSide {
     isBlocked: backend.isBlocked,
     readOnOpening: backend.readOnOpening,
     messagesAfter: backend.messagesAfter,
+    messagesAfterSeq: backend.messagesAfterSeq,
+    lastSeq: backend.lastSeq,
     keptUnder: backend.keptUnder,
     write(batch) {
       const shift = ctx.now() - Date.now();
@@ -119,12 +126,23 @@ const CLOSE_WITHIN_MS = 10_000;
 async function startInProcesses(ctx: Context, start: ChatStart): Promise<RunningChat> {
   const backend = localBackend(ctx);
   const service = serviceSide(ctx, backend);
-  const data: ChatProcessData = { databaseUrl: ctx.settings.databaseUrl, ids: processIdsOf(ctx.storage) };
+  const data: ChatProcessData = {
+    databaseUrl: ctx.settings.databaseUrl,
+    ids: processIdsOf(ctx.storage),
+    trustedProxies: ctx.settings.trustedProxies,
+  };
   let closing = false;
 
   const spawn = (index: number): OwnProcess => {
     const name = `chat process ${index + 1}`;
-    const { child, link } = forkChatProcess(data, service, ctx.log);
+    // What the process was admitted goes back when it ends: its connections end with it.
+    const ledger = processLedger(ctx.connections);
+    const side: ServiceSide = {
+      ...service,
+      admit: async (personId, address) => ledger.admit(personId, address),
+      left: (personId, address) => ledger.left(personId, address),
+    };
+    const { child, link } = forkChatProcess(data, side, ctx.log);
     const own: OwnProcess = {
       child,
       link,
@@ -133,6 +151,7 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
         child.once('exit', (code, signal) => {
           const how = signal ?? String(code);
           link.lost(new Error(`${name} ended (${how})`));
+          ledger.releaseAll();
           const unasked = own.running && !closing;
           own.running = false;
           resolve();

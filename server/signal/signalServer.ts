@@ -22,6 +22,7 @@ import type { ServerOptions, Socket } from 'socket.io';
 import { NOTICES } from '../../protocol/signal';
 import type { ClientToServer, JoinAck, JoinRefusal, ServerToClient } from '../../protocol/signal';
 import { authenticate } from '../accounts';
+import { clientAddress } from '../clientAddress';
 import { endStalled, joinableCall, markAnswered, markEnded, ringingCallFor } from '../calls';
 import type { Context } from '../context';
 import { listen } from '../listen';
@@ -31,7 +32,7 @@ import { relayGrant } from '../turn';
 import { parseCallEnd, parseCamera, parseExchange, parseRoom } from './messages';
 
 /** What the server keeps on a connection: whose it is, as its handshake said. */
-type SocketData = { key: string | null; personId: number | undefined };
+type SocketData = { key: string | null; personId: number | undefined; address: string; admitted?: boolean };
 
 /** The signalling server's socket.io server, typed by the channel's events. */
 export type SignalIo = Server<ClientToServer, ServerToClient>;
@@ -49,6 +50,11 @@ const ROOM_SIZE = 2;
 
 /** A notice published on one instance, delivered by every other to its own connections. */
 const NOTICE_EVENT = 'notice';
+/** An instance whose adapter was away from the database asks every instance to tell its connections. */
+const RESYNC_EVENT = 'resync all';
+
+/** Calls `back` each time io's adapter listens to the database again after losing it (instances.ts). */
+export type DatabaseBack = (io: SignalIo, back: () => void) => () => void;
 const BUS_NOTICES: readonly Notice[] = [...NOTICES, 'callend'];
 
 // The room of a person's own connections; no call room (a hex token) looks like it.
@@ -77,7 +83,12 @@ function serialByKey() {
  * io's adapter joins it to other instances (instances.ts), whose rooms its
  * checks then see, and with which it shares notices.
  */
-export function attachSignalling(ctx: Context, io: SignalIo, clustered = false): () => void {
+export function attachSignalling(
+  ctx: Context,
+  io: SignalIo,
+  clustered = false,
+  databaseBack?: DatabaseBack,
+): () => void {
   const serial = serialByKey();
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (ms: number, task: () => Promise<unknown>) => {
@@ -107,16 +118,28 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
   };
 
   // An unknown or missing key is let in without an owner: it can join nothing.
+  // Each connection counts against its owner's and its address's ceilings, the chat's connections with it.
+  const admitted = (socket: SignalSocket, next: (error?: Error) => void) => {
+    const data = socket.data as SocketData;
+    if (!ctx.connections.admit(data.personId ?? null, data.address)) return next(new Error('too many connections'));
+    data.admitted = true;
+    next();
+  };
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
     const key = typeof auth?.key === 'string' ? auth.key : null;
     const data = socket.data as SocketData;
     data.key = key;
-    if (key === null) return next();
+    data.address = clientAddress(
+      socket.handshake.address,
+      socket.handshake.headers['x-forwarded-for'],
+      ctx.settings.trustedProxies,
+    );
+    if (key === null) return admitted(socket, next);
     authenticate(ctx, key).then(
       (personId) => {
         data.personId = personId;
-        next();
+        admitted(socket, next);
       },
       (error: unknown) => {
         ctx.log(`signal: handshake failed: ${String(error)}`);
@@ -209,6 +232,27 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
     });
   }
 
+  // Notices published meanwhile may be lost: every owner here is told to look again.
+  const resyncHere = async () => {
+    const owners = new Set<number>();
+    for (const member of await io.local.fetchSockets()) {
+      const { personId } = member.data as SocketData;
+      if (personId !== undefined) owners.add(personId);
+    }
+    for (const personId of owners) void delivered(personId, 'resync', undefined);
+  };
+  const resynced = () =>
+    resyncHere().catch((error: unknown) => ctx.log(`signal: a resync was not delivered: ${String(error)}`));
+  if (clustered) {
+    io.on(RESYNC_EVENT, () => {
+      if (attached) void resynced();
+    });
+  }
+  const stopWatchingDatabase = databaseBack?.(io, () => {
+    void resynced();
+    if (clustered) io.serverSideEmit(RESYNC_EVENT);
+  });
+
   io.on('connection', (socket) => {
     const { personId } = socket.data as SocketData;
     if (personId !== undefined) void socket.join(ownerRoom(personId));
@@ -270,6 +314,11 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
     socket.on('disconnecting', () => {
       for (const room of callRoomsOf(socket)) void leave(socket, room);
     });
+    socket.on('disconnect', () => {
+      const data = socket.data as SocketData;
+      if (data.admitted) ctx.connections.left(data.personId ?? null, data.address);
+      data.admitted = false;
+    });
   });
   // A key revoked (an erased account, a restored number, a new password)
   // closes its owner's connections here at once, checked once the change is
@@ -293,6 +342,7 @@ export function attachSignalling(ctx: Context, io: SignalIo, clustered = false):
 
   return () => {
     attached = false;
+    stopWatchingDatabase?.();
     unwatch();
     unsubscribe();
     for (const timer of timers) clearTimeout(timer);
@@ -308,6 +358,7 @@ export async function startSignalServer(
     adapter?: ServerOptions['adapter'];
     /** Resolves once io may let connections in (instances.ts). */
     ready?: (io: SignalIo) => Promise<void>;
+    databaseBack?: DatabaseBack;
   },
 ): Promise<SignalServer> {
   const httpServer = http.createServer((_req, res) => {
@@ -320,7 +371,7 @@ export async function startSignalServer(
     maxHttpBufferSize: 256 * 1024,
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
-  const detach = attachSignalling(ctx, io, options.adapter !== undefined);
+  const detach = attachSignalling(ctx, io, options.adapter !== undefined, options.databaseBack);
   let address: Address;
   try {
     await options.ready?.(io);

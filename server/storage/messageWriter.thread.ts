@@ -8,7 +8,13 @@ import Database from 'better-sqlite3';
 
 import { CHECKPOINT_EVERY_MS, STORE_CEILING_SQL, WAIT_MS } from './messageWriter';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
-import { INSERT_MESSAGE_WITH_ID, SET_LAST_MESSAGE, SET_READ_MARK } from './sqlite/messageStatements';
+import {
+  INSERT_MESSAGE_WITH_ID,
+  SET_LAST_MESSAGE,
+  SET_READ_MARK,
+  TAKE_SEQS,
+  takeSeqs,
+} from './sqlite/messageStatements';
 
 const port = parentPort!;
 const { file } = workerData as WriterData;
@@ -22,13 +28,19 @@ const insert = db.prepare(INSERT_MESSAGE_WITH_ID);
 const setLast = db.prepare(SET_LAST_MESSAGE);
 const setReadMark = db.prepare(SET_READ_MARK);
 const storeCeiling = db.prepare(STORE_CEILING_SQL);
+const takeSeq = db.prepare(TAKE_SEQS);
 let checkpointedAt = Date.now();
 const person = (id: number) => (id === 0 ? null : id);
 
-/** Writes the messages of a batch from index `from` up to index `to`. */
-function write(b: MessageBatch, from: number, to: number) {
+/** Writes the messages of a batch from index `from` up to index `to` into `seqs`, each with its place. */
+function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
   begin.run();
   try {
+    const numbered = Array.from({ length: to - from }, (_, i) => ({
+      conversationId: b.conversationIds[from + i],
+      kind: b.kinds[from + i],
+    }));
+    const taken = takeSeqs(takeSeq, numbered);
     const lastUser = new Map<number, number>();
     const readUpTo = new Map<string, [number, number, number]>();
     for (let i = from; i < to; i += 1) {
@@ -45,6 +57,7 @@ function write(b: MessageBatch, from: number, to: number) {
         b.platforms[i],
         b.createdAt[i],
         b.cids[i] || null,
+        taken[i - from] || null,
       );
       if (kind === 'u') lastUser.set(conversationId, id);
       const reader = b.readBy[i];
@@ -53,6 +66,7 @@ function write(b: MessageBatch, from: number, to: number) {
     for (const [conversationId, id] of lastUser) setLast.run(id, conversationId);
     for (const [conversationId, personId, id] of readUpTo.values()) setReadMark.run(conversationId, personId, id);
     commit.run();
+    for (let i = from; i < to; i += 1) seqs[i] = taken[i - from];
   } catch (error) {
     if (db.inTransaction) rollback.run();
     throw error;
@@ -74,17 +88,18 @@ port.on('message', (message: ToWriter) => {
     } catch {
       stored = false;
     }
-    reply({ seq: message.seq, stored: [stored] });
+    reply({ seq: message.seq, stored: [stored], seqs: [] });
     return;
   }
   const { messages } = message;
   const stored = new Array<boolean>(messages.count).fill(true);
+  const seqs = new Array<number>(messages.count).fill(0);
   try {
-    write(messages, 0, messages.count);
+    write(messages, 0, messages.count, seqs);
   } catch {
     for (let i = 0; i < messages.count; i += 1) {
       try {
-        write(messages, i, i + 1);
+        write(messages, i, i + 1, seqs);
       } catch {
         stored[i] = false;
       }
@@ -100,5 +115,5 @@ port.on('message', (message: ToWriter) => {
       // the checkpointer's thread copies it later
     }
   }
-  reply({ seq: message.seq, stored });
+  reply({ seq: message.seq, stored, seqs });
 });

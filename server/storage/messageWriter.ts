@@ -70,9 +70,15 @@ export function messagesOf(batch: MessageBatch): MessageToWrite[] {
   }));
 }
 
+/** What a batch's sender hears once it is written: per message, stored or not, and its place. */
+export type WhenWritten = (stored: boolean[], seqs: readonly number[]) => void;
+
 export type MessageWriter = {
-  /** Sends a batch; `done` hears, per message, whether it was stored. */
-  write(batch: MessageBatch, done: (stored: boolean[]) => void): void;
+  /**
+   * Sends a batch; `done` hears, per message, whether it was stored, and its
+   * place in its conversation (0 for a typing notice, or when not stored).
+   */
+  write(batch: MessageBatch, done: WhenWritten): void;
   /**
    * Stores a new message id ceiling (messageIds.ts) on the writer's own
    * connection, so that the service's thread never waits for the write lock
@@ -103,8 +109,8 @@ export type WriterData = { file: string };
 /** What the service sends the thread: a batch, a ceiling to store, or the stop. */
 export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; ceiling: number } | 'stop';
 
-/** The thread's answer to a batch or ceiling: whether each record (or the ceiling) was stored. */
-export type FromWriter = { seq: number; stored: boolean[] };
+/** The thread's answer to a batch or ceiling: whether each record (or the ceiling) was stored, and each one's place. */
+export type FromWriter = { seq: number; stored: boolean[]; seqs: number[] };
 
 /** `failed` runs if the thread stops by itself; the caller then stores on its own connection. */
 export function startMessageWriter(file: string, failed: (error: unknown) => void): MessageWriter {
@@ -113,7 +119,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
   const send = (message: ToWriter) => worker.postMessage(message);
   worker.unref();
   let sent = 0;
-  const waiting = new Map<number, (stored: boolean[]) => void>();
+  const waiting = new Map<number, WhenWritten>();
   let stopped: (() => void) | null = null;
   let broken = false;
   // Batches are written in the order sent: every one up to `acknowledged` is.
@@ -132,7 +138,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     // What was in flight may or may not be stored: none of it is acknowledged.
     for (const [seq, done] of waiting) {
       waiting.delete(seq);
-      done([]);
+      done([], []);
     }
     stopped?.();
     failed(error);
@@ -142,17 +148,17 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     if (stopped) stopped();
     else fail(new Error(`message writer stopped (${code})`));
   });
-  worker.on('message', ({ seq, stored }: FromWriter) => {
+  worker.on('message', ({ seq, stored, seqs }: FromWriter) => {
     const done = waiting.get(seq);
     waiting.delete(seq);
     acknowledged = seq;
-    done?.(stored);
+    done?.(stored, seqs);
     wake();
     if (stopped && waiting.size === 0) send('stop');
   });
   return {
     write(messages, done) {
-      if (broken) return done([]);
+      if (broken) return done([], []);
       sent += 1;
       waiting.set(sent, done);
       send({ seq: sent, messages });

@@ -63,6 +63,7 @@ export type MessageRow = {
   platform: number;
   created_at: number;
   cid?: string | null;
+  seq?: number | null;
 };
 
 export type CallRow = {
@@ -154,6 +155,7 @@ export function toMessage(row: MessageRow): StoredMessage {
     platform: row.platform,
     createdAt: row.created_at,
     ...(row.cid ? { cid: row.cid } : {}),
+    ...(row.seq ? { seq: row.seq } : {}),
   };
 }
 

@@ -151,7 +151,7 @@ export const MATCHING = {
 };
 
 const CONVERSATION_COLUMNS = 'id, token, low_id, high_id, created_at';
-const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid';
+const MESSAGE_COLUMNS = 'id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid, seq';
 
 export const CONVERSATIONS = {
   insertConversation: `
@@ -176,13 +176,18 @@ export const CONVERSATIONS = {
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
     ORDER BY coalesce(m.created_at, c.created_at) DESC, c.id DESC`,
   maxMessageId: 'SELECT max(id) AS id FROM messages',
+  // In the order stored (conversationSeq.ts); typing notices have no place there.
   messages: `
     SELECT ${MESSAGE_COLUMNS} FROM (
-      SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND kind <> 'l' ORDER BY id DESC LIMIT ?
-    ) latest ORDER BY id`,
+      SELECT ${MESSAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND seq IS NOT NULL ORDER BY seq DESC LIMIT ?
+    ) latest ORDER BY seq`,
   messagesAfter: `
     SELECT ${MESSAGE_COLUMNS} FROM messages
-    WHERE conversation_id = ? AND id > ? AND kind <> 'l' ORDER BY id LIMIT ?`,
+    WHERE conversation_id = ? AND id > ? AND seq IS NOT NULL ORDER BY seq LIMIT ?`,
+  messagesAfterSeq: `
+    SELECT ${MESSAGE_COLUMNS} FROM messages
+    WHERE conversation_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+  lastSeq: 'SELECT last_seq FROM conversations WHERE id = ?',
   messageIdForCid: 'SELECT id FROM messages WHERE conversation_id = ? AND sender_id = ? AND cid = ?',
   lastMessageIdFrom: "SELECT max(id) AS id FROM messages WHERE conversation_id = ? AND sender_id = ? AND kind = 'u'",
   lastMessageId: 'SELECT max(id) AS id FROM messages WHERE conversation_id = ?',

@@ -90,7 +90,11 @@ export type NewMessage = {
   cid?: string;
 };
 
-export type StoredMessage = NewMessage & { id: number };
+export type StoredMessage = NewMessage & {
+  id: number;
+  /** Its place in the conversation once stored (conversationSeq.ts); absent on a typing notice. */
+  seq?: number;
+};
 
 export type ConversationListing = {
   conversation: Conversation;
@@ -244,8 +248,11 @@ export type ConversationsAndMessages = {
   appendMessage(message: NewMessage): Promise<StoredMessage>;
   /** Appends the messages in order, in one transaction. */
   appendMessages(messages: NewMessage[]): Promise<StoredMessage[]>;
-  /** Appends messages whose ids were given beforehand, in order, in one transaction. */
-  appendMessagesWithIds(messages: StoredMessage[]): Promise<void>;
+  /**
+   * Appends messages whose ids were given beforehand, in order, in one
+   * transaction; resolves with each one's place in its conversation (0 for a typing notice).
+   */
+  appendMessagesWithIds(messages: StoredMessage[]): Promise<number[]>;
   /** The highest message id there is, 0 when none. */
   maxMessageId(): Promise<number>;
   /** The highest message id the chat server may have given, 0 when none. */
@@ -253,8 +260,12 @@ export type ConversationsAndMessages = {
   setMessageIdCeiling(ceiling: number): Promise<void>;
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
-  /** The messages and notices after a message id, oldest first; typing notices are left out. */
+  /** The messages and notices after a message id, in the order stored; typing notices are left out. */
   messagesAfter(conversationId: number, afterId: number, limit: number): Promise<StoredMessage[]>;
+  /** The messages and notices after a place in the conversation, in the order stored. */
+  messagesAfterSeq(conversationId: number, afterSeq: number, limit: number): Promise<StoredMessage[]>;
+  /** The conversation's last place taken, 0 when none. */
+  lastSeq(conversationId: number): Promise<number>;
   /** The id of the message the sender stored in the conversation under this cid, if any. */
   messageIdForCid(conversationId: number, senderId: number, cid: string): Promise<number | undefined>;
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */

@@ -108,7 +108,7 @@ describe('opening the conversation', () => {
     expect(screen.getAllByText('in both')).toHaveLength(1);
     expect(screen.getByText('live before the reply')).toBeTruthy();
     expect(screen.getAllByText('✔︎✔︎ Read')).toHaveLength(1);
-    expect(lastChannel().seenIds).toEqual([1, 2]);
+    expect(lastChannel().heldIds).toEqual([1, 2]);
   });
 
   it('puts the partner’s messages on the left and the user’s own on the right', async () => {

@@ -87,7 +87,7 @@ export function Messages() {
     void catalogue.chat(pid, convid).then((reply) => {
       if (!open) return;
       const messages = historyMessages(reply);
-      for (const message of messages ?? []) channel.current?.seen(message.id);
+      if (messages) channel.current?.holds(messages);
       dispatch({ type: 'history', reply, platform: AppGlobals.platform });
     });
     const opened = openChatChannel({

@@ -95,9 +95,23 @@ describe('ChatChannel', () => {
     fake.deliver({ pid: 'r', messager: 'read', platform: 0, site: 25, id: 'r-1' });
     key = 'second';
     expect(await fake.handshake()).toEqual({ key: 'second', since: 9 });
-    channel.seen(12);
-    channel.seen('3');
+    channel.holds([record(12, 'c'), { ...record(undefined, 'd'), id: '3' }]);
     expect(await fake.handshake()).toEqual({ key: 'second', since: 12 });
+  });
+
+  it('names the place up to which it holds every kept record, live records out of order filling the gaps', async () => {
+    const { fake, channel } = open();
+    const at = (id: number, seq: number) => ({ ...record(id, `m${seq}`), seq });
+    channel.holds([at(10, 1), at(11, 2)]);
+    expect(await fake.handshake()).toMatchObject({ seq: 2 });
+    // 4 comes before 3: until 3 is here, the connection holds up to 2 only.
+    fake.deliver(at(14, 4));
+    expect(await fake.handshake()).toMatchObject({ since: 14, seq: 2 });
+    fake.deliver(at(13, 3));
+    expect(await fake.handshake()).toMatchObject({ since: 14, seq: 4 });
+    // Typing notices and read markers hold no place.
+    fake.deliver({ ...record(15, 'typing...'), type: 'l' });
+    expect(await fake.handshake()).toMatchObject({ seq: 4 });
   });
 
   it('hands a key that cannot be read to the handshake as empty', async () => {

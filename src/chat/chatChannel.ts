@@ -4,12 +4,14 @@
 // objects. Typing notices handed over while the connection is down wait for
 // it; a user message goes out only on a live connection, with an
 // acknowledgement, and the outbox sends it again on the next connection. On
-// coming back the connection asks for what was kept after the last record on
-// show.
+// coming back the connection names the place in the conversation up to which
+// it holds every kept record (protocol/received.ts), and the last id it saw
+// for a service that knows no places; it is sent what it lacks.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { CHAT_EVENT } from '../../protocol/chat';
 import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
+import { Received, seqOf } from '../../protocol/received';
 import type { Id } from '../../protocol/records';
 
 /** The app's end of the chat channel. */
@@ -39,8 +41,11 @@ export type ChatChannel = {
   send(text: string): void;
   /** Sends a user message's JSON text if connected; null when it was not answered. */
   sendMessage(text: string): Promise<ChatAck | null>;
-  /** The kept records up to this id are on show: a reconnection asks only for later ones. */
-  seen(id: Id | undefined): void;
+  /**
+   * The history's records are on show, and so is everything kept before
+   * them: a reconnection asks only for what came after.
+   */
+  holds(records: readonly ChatMessage[]): void;
   close(): void;
 };
 
@@ -59,7 +64,14 @@ export function readAck(reply: unknown): ChatAck | null {
 
 export function openChatChannel(options: ChatChannelOptions): ChatChannel {
   let lastSeen = 0;
+  const received = new Received();
   let closed = false;
+  const has = (key: string) => {
+    const said: { key: string; since?: number; seq?: number } = { key };
+    if (lastSeen > 0) said.since = lastSeen;
+    if (received.upTo > 0) said.seq = received.upTo;
+    return said;
+  };
   const socket: ChatSocket = (options.connect ?? io)(options.url, {
     transports: ['websocket'],
     forceNew: true,
@@ -68,7 +80,7 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
     reconnectionDelayMax: 5000,
     auth: (reply) => {
       void options.readKey().then(
-        (key) => reply(lastSeen > 0 ? { key: key ?? '', since: lastSeen } : { key: key ?? '' }),
+        (key) => reply(has(key ?? '')),
         () => reply({ key: '' }),
       );
     },
@@ -78,6 +90,8 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
     if (closed || typeof record !== 'object' || record === null) return;
     const message = record as ChatMessage;
     lastSeen = Math.max(lastSeen, storedId(message.id));
+    const seq = seqOf(message);
+    if (seq > 0) received.take(seq);
     options.onRecord(message);
   });
   socket.on('connect', () => {
@@ -99,8 +113,11 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
         .emitWithAck(CHAT_EVENT, text)
         .then(readAck, () => null);
     },
-    seen(id) {
-      lastSeen = Math.max(lastSeen, storedId(id));
+    holds(records) {
+      for (const record of records) {
+        lastSeen = Math.max(lastSeen, storedId(record.id));
+        received.holdTo(seqOf(record));
+      }
     },
     close() {
       if (closed) return;

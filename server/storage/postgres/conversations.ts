@@ -6,6 +6,7 @@ import { CONVERSATIONS, forPostgres } from '../statements';
 import type { ConversationsAndMessages, NewMessage, StoredMessage } from '../types';
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
+import { numbersFor, seqCounts } from '../conversationSeq';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -15,9 +16,18 @@ const q = named('conversations', {
   ...forPostgres(CONVERSATIONS),
   nextMessageIds: "SELECT nextval('message_ids') AS id FROM generate_series(1, $1)",
   insertMessages: `
-    INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid)
+    INSERT INTO messages (id, conversation_id, sender_id, addressee_id, kind, text, platform, created_at, cid, seq)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::text[], $6::text[],
-      $7::integer[], $8::bigint[], $9::text[])`,
+      $7::integer[], $8::bigint[], $9::text[], $10::integer[])`,
+  // The conversations' rows stay locked until the transaction ends, taken in
+  // the order of their ids so that batches wait for one another in turn, never
+  // in a circle.
+  takeSeqs: `
+    WITH locked AS (SELECT id FROM conversations WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE)
+    UPDATE conversations c SET last_seq = c.last_seq + v.n
+    FROM unnest($1::bigint[], $2::integer[]) AS v (id, n)
+    WHERE c.id = v.id AND c.id IN (SELECT id FROM locked)
+    RETURNING c.id, c.last_seq`,
   setLastMessages: `
     UPDATE conversations c SET last_message_id = v.id
     FROM unnest($1::bigint[], $2::bigint[]) AS v (conversation_id, id) WHERE c.id = v.conversation_id`,
@@ -38,7 +48,16 @@ export const nextMessageIds = q.nextMessageIds;
 export function conversationsAndMessages(ctx: PostgresContext): ConversationsAndMessages {
   const { one, all, run, count, lock, atomic, caches, through } = ctx;
 
-  const insertMessages = async (messages: StoredMessage[]) => {
+  /** Stores messages with their ids given, each at the place it takes in its conversation (conversationSeq.ts). */
+  const insertMessages = async (messages: StoredMessage[]): Promise<number[]> => {
+    const counts = seqCounts(messages);
+    const last = new Map<number, number>();
+    if (counts.size > 0) {
+      const taken = await all<{ id: number; last_seq: number }>(q.takeSeqs, [[...counts.keys()], [...counts.values()]]);
+      for (const row of taken) last.set(Number(row.id), Number(row.last_seq));
+      if (last.size < counts.size) throw new Error('a conversation of the messages is gone');
+    }
+    const seqs = numbersFor(messages, counts, last);
     await run(q.insertMessages, [
       messages.map((m) => m.id),
       messages.map((m) => m.conversationId),
@@ -49,12 +68,14 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       messages.map((m) => m.platform),
       messages.map((m) => m.createdAt),
       messages.map((m) => m.cid ?? null),
+      seqs.map((seq) => seq || null),
     ]);
     const lastUser = new Map<number, number>();
     for (const m of messages) if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
     if (lastUser.size > 0) {
       await run(q.setLastMessages, [[...lastUser.keys()], [...lastUser.values()]]);
     }
+    return seqs;
   };
   const numbered = async (messages: NewMessage[]): Promise<StoredMessage[]> => {
     // In the order given, from the sequence the chat processes take theirs from.
@@ -62,8 +83,8 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
     const ids = (await all<{ id: number }>(q.nextMessageIds, [messages.length])).map((row) => row.id);
     ids.sort((a, b) => a - b);
     const stored = messages.map((message, index) => ({ ...message, id: ids[index] }));
-    await insertMessages(stored);
-    return stored;
+    const seqs = await insertMessages(stored);
+    return stored.map((message, index) => (seqs[index] ? { ...message, seq: seqs[index] } : message));
   };
 
   return {
@@ -99,6 +120,9 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       (await all<MessageRow>(q.messages, [conversationId, limit])).map(toMessage),
     messagesAfter: async (conversationId, afterId, limit) =>
       (await all<MessageRow>(q.messagesAfter, [conversationId, afterId, limit])).map(toMessage),
+    messagesAfterSeq: async (conversationId, afterSeq, limit) =>
+      (await all<MessageRow>(q.messagesAfterSeq, [conversationId, afterSeq, limit])).map(toMessage),
+    lastSeq: async (conversationId) => (await one<{ last_seq: number }>(q.lastSeq, [conversationId]))?.last_seq ?? 0,
     messageIdForCid: async (conversationId, senderId, cid) =>
       (await one<{ id: number }>(q.messageIdForCid, [conversationId, senderId, cid]))?.id,
     lastMessageIdFrom: async (conversationId, senderId) =>

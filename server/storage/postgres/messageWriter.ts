@@ -2,10 +2,10 @@
 // pool: there is no thread that could stop by itself.
 
 import { messagesOf } from '../messageWriter';
-import type { MessageBatch, MessageToWrite, MessageWriter } from '../messageWriter';
+import type { MessageBatch, MessageToWrite, MessageWriter, WhenWritten } from '../messageWriter';
 import type { Transaction } from './context';
 
-type Batch = { messages: MessageToWrite[]; done: (stored: boolean[]) => void };
+type Batch = { messages: MessageToWrite[]; done: WhenWritten };
 
 /**
  * The chat's messages, stored in the background in the order sent, a batch
@@ -20,8 +20,8 @@ export class PostgresMessageWriter implements MessageWriter {
 
   constructor(private readonly transaction: Transaction) {}
 
-  write(batch: MessageBatch, done: (stored: boolean[]) => void): void {
-    if (this.stopped) return done([]);
+  write(batch: MessageBatch, done: WhenWritten): void {
+    if (this.stopped) return done([], []);
     this.queue.push({ messages: messagesOf(batch), done });
     this.writing ??= this.drain().finally(() => {
       this.writing = null;
@@ -40,33 +40,37 @@ export class PostgresMessageWriter implements MessageWriter {
   private async drain(): Promise<void> {
     for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
       let stored: boolean[];
+      let seqs: number[];
       try {
-        await this.store(batch.messages);
+        seqs = await this.store(batch.messages);
         stored = batch.messages.map(() => true);
       } catch {
         stored = [];
+        seqs = [];
         for (const message of batch.messages) {
           try {
-            await this.store([message]);
+            seqs.push(...(await this.store([message])));
             stored.push(true);
           } catch {
             stored.push(false);
+            seqs.push(0);
           }
         }
       }
-      batch.done(stored);
+      batch.done(stored, seqs);
     }
   }
 
-  private store(messages: MessageToWrite[]): Promise<void> {
+  private store(messages: MessageToWrite[]): Promise<number[]> {
     return this.transaction(async (tx) => {
-      await tx.appendMessagesWithIds(messages.map(({ readBy: _readBy, ...message }) => message));
+      const seqs = await tx.appendMessagesWithIds(messages.map(({ readBy: _readBy, ...message }) => message));
       const readUpTo = new Map<string, [number, number, number]>();
       for (const m of messages) {
         if (m.readBy !== null) readUpTo.set(`${m.conversationId} ${m.readBy}`, [m.conversationId, m.readBy, m.id]);
       }
       for (const [conversationId, personId, id] of readUpTo.values())
         await tx.setReadMark(conversationId, personId, id);
+      return seqs;
     });
   }
 }

@@ -7,7 +7,7 @@ import type { Conversation, ConversationsAndMessages, NewMessage, StoredMessage 
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import { prepared } from './context';
-import { INSERT_MESSAGE_WITH_ID, SET_LAST_MESSAGE, SET_READ_MARK } from './messageStatements';
+import { INSERT_MESSAGE_WITH_ID, SET_LAST_MESSAGE, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './messageStatements';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -42,8 +42,9 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
   const q = {
     ...prepared(db, CONVERSATIONS),
     insertMessage: db.prepare(`
-      INSERT INTO messages (conversation_id, sender_id, addressee_id, kind, text, platform, created_at)
-      VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt)`),
+      INSERT INTO messages (conversation_id, sender_id, addressee_id, kind, text, platform, created_at, seq)
+      VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt, @seq)`),
+    takeSeqs: db.prepare(TAKE_SEQS),
     setLastMessage: db.prepare(SET_LAST_MESSAGE),
     insertMessageWithId: db.prepare(INSERT_MESSAGE_WITH_ID),
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
@@ -53,6 +54,22 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
   q.conversationBetween.raw();
   q.unreadConversations.pluck();
   q.messageIdForCid.pluck();
+
+  const append = (messages: NewMessage[]): StoredMessage[] => {
+    caches.forgetUnread(unreadMovedBy(messages));
+    return transaction(() => {
+      const seqs = takeSeqs(q.takeSeqs, messages);
+      const lastUser = new Map<number, number>();
+      const stored = messages.map((message, i): StoredMessage => {
+        const seq = seqs[i] || null;
+        const id = Number(q.insertMessage.run({ ...message, seq }).lastInsertRowid);
+        if (message.kind === 'u') lastUser.set(message.conversationId, id);
+        return seq === null ? { ...message, id } : { ...message, id, seq };
+      });
+      for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
+      return stored;
+    });
+  };
 
   return {
     ensureConversation(a, b, token, now) {
@@ -68,31 +85,15 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     },
     conversationsOf: (personId) => (q.conversationsOf.all({ me: personId }) as ListingRow[]).map(toListing),
     appendMessage(message: NewMessage) {
-      caches.forgetUnread(unreadMovedBy([message]));
-      return transaction(() => {
-        const id = Number(q.insertMessage.run(message).lastInsertRowid);
-        if (message.kind === 'u') q.setLastMessage.run(id, message.conversationId);
-        return { ...message, id };
-      });
+      return append([message])[0];
     },
-    appendMessages(messages: NewMessage[]) {
-      caches.forgetUnread(unreadMovedBy(messages));
-      return transaction(() => {
-        const lastUser = new Map<number, number>();
-        const stored = messages.map((message) => {
-          const id = Number(q.insertMessage.run(message).lastInsertRowid);
-          if (message.kind === 'u') lastUser.set(message.conversationId, id);
-          return { ...message, id };
-        });
-        for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
-        return stored;
-      });
-    },
+    appendMessages: (messages: NewMessage[]) => append(messages),
     appendMessagesWithIds(messages: StoredMessage[]) {
       caches.forgetUnread(unreadMovedBy(messages));
-      transaction(() => {
+      return transaction(() => {
+        const seqs = takeSeqs(q.takeSeqs, messages);
         const lastUser = new Map<number, number>();
-        for (const m of messages) {
+        messages.forEach((m, i) => {
           q.insertMessageWithId.run(
             m.id,
             m.conversationId,
@@ -103,10 +104,12 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
             m.platform,
             m.createdAt,
             m.cid ?? null,
+            seqs[i] || null,
           );
           if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
-        }
+        });
         for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
+        return seqs;
       });
     },
     maxMessageId: () => (q.maxMessageId.get() as { id: number | null }).id ?? 0,
@@ -117,6 +120,9 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
     messagesAfter: (conversationId, afterId, limit) =>
       (q.messagesAfter.all(conversationId, afterId, limit) as MessageRow[]).map(toMessage),
+    messagesAfterSeq: (conversationId, afterSeq, limit) =>
+      (q.messagesAfterSeq.all(conversationId, afterSeq, limit) as MessageRow[]).map(toMessage),
+    lastSeq: (conversationId) => (q.lastSeq.get(conversationId) as { last_seq: number } | undefined)?.last_seq ?? 0,
     messageIdForCid: (conversationId, senderId, cid) =>
       q.messageIdForCid.get(conversationId, senderId, cid) as number | undefined,
     lastMessageIdFrom: (conversationId, senderId) =>

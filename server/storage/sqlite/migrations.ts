@@ -191,4 +191,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE messages ADD COLUMN cid TEXT;
   CREATE UNIQUE INDEX messages_cid ON messages (conversation_id, sender_id, cid) WHERE cid IS NOT NULL;
   `,
+  // Each message but a typing notice is numbered in its conversation in the
+  // order stored (storage/conversationSeq.ts); those kept so far in the
+  // order of their ids.
+  `
+  ALTER TABLE messages ADD COLUMN seq INTEGER;
+  ALTER TABLE conversations ADD COLUMN last_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages SET seq = numbered.n
+    FROM (SELECT id, row_number() OVER (PARTITION BY conversation_id ORDER BY id) AS n
+          FROM messages WHERE kind <> 'l') AS numbered
+    WHERE messages.id = numbered.id;
+  UPDATE conversations SET last_seq = coalesce((SELECT max(seq) FROM messages WHERE conversation_id = conversations.id), 0);
+  CREATE UNIQUE INDEX messages_seq ON messages (conversation_id, seq) WHERE seq IS NOT NULL;
+  `,
 ];

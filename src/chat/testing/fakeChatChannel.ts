@@ -9,7 +9,8 @@ export type FakeChatChannel = {
   options: ChatChannelOptions;
   /** The JSON texts handed to the channel, oldest first, user messages included. */
   sent: string[];
-  seenIds: (Id | undefined)[];
+  /** The ids of the records it was told are on show (the history's). */
+  heldIds: (Id | undefined)[];
   closed: boolean;
   connected: boolean;
   /** The user messages waiting for their answer, oldest first. */
@@ -28,7 +29,7 @@ export function openFakeChatChannel(options: ChatChannelOptions): ChatChannel {
   const channel: FakeChatChannel = {
     options,
     sent: [],
-    seenIds: [],
+    heldIds: [],
     closed: false,
     connected: false,
     unanswered: [],
@@ -66,8 +67,8 @@ export function openFakeChatChannel(options: ChatChannelOptions): ChatChannel {
         });
       });
     },
-    seen: (id) => {
-      channel.seenIds.push(id);
+    holds: (records) => {
+      channel.heldIds.push(...records.map((record) => record.id));
     },
     close: () => {
       channel.closed = true;

@@ -1,0 +1,41 @@
+// Where a message stands in its conversation: every message but a typing
+// notice is numbered 1, 2, 3… in its conversation (`seq`) in the order the
+// messages are committed. The numbers are taken from the conversation's row
+// (conversations.last_seq) in the transaction that stores the messages, under
+// the conversation's lock (its row lock on PostgreSQL, the one writer on
+// SQLite), so a reader who sees a conversation's number n sees every number
+// below it, whatever order the messages' ids were given in. Catch-up asks by
+// number (server/chat/server.ts); both engines store through numbersFor.
+
+/** What numbering needs of a message to store. */
+export type Numbered = { readonly conversationId: number; readonly kind: string };
+
+/** A typing notice is live only, and takes no number. */
+export const takesSeq = (kind: string): boolean => kind !== 'l';
+
+/** How many numbers each conversation of a batch takes, conversations in ascending id (the order to lock them in). */
+export function seqCounts(messages: readonly Numbered[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (const m of messages) if (takesSeq(m.kind)) counts.set(m.conversationId, (counts.get(m.conversationId) ?? 0) + 1);
+  return new Map([...counts].sort(([a], [b]) => a - b));
+}
+
+/**
+ * Each message's number, 0 for a typing notice, from each conversation's
+ * last number once the batch's counts were added to it: the batch's
+ * messages of a conversation take the numbers below it in batch order.
+ */
+export function numbersFor(
+  messages: readonly Numbered[],
+  counts: ReadonlyMap<number, number>,
+  lastAfter: ReadonlyMap<number, number>,
+): number[] {
+  const next = new Map<number, number>();
+  for (const [conversationId, count] of counts) next.set(conversationId, lastAfter.get(conversationId)! - count + 1);
+  return messages.map((m) => {
+    if (!takesSeq(m.kind)) return 0;
+    const seq = next.get(m.conversationId)!;
+    next.set(m.conversationId, seq + 1);
+    return seq;
+  });
+}
