@@ -547,6 +547,31 @@ describe.each<[string, Where]>([
       expect(received.map((r) => r.messager)).toEqual(['while away 1', 'while away 2']);
     });
 
+    it('sends a connection that names the place it holds (as decimal text) what is stored above it, once each, in the order stored, while more comes live', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      for (const text of ['one', 'two', 'three']) {
+        await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, text));
+      }
+      const back = connectClient(svc.chat.url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        query: { token: convid },
+        auth: { key: b.key, seq: '1' },
+      });
+      sockets.push(back);
+      const received: ChatMessage[] = [];
+      back.on('chat message', (r: ChatMessage) => received.push(r));
+      const live = Array.from({ length: 30 }, (_, i) => `live ${i}`);
+      await Promise.all(live.map((text) => ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, text))));
+      await until(() => texts(received).length >= 32);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const users = (received as ChatMessage[]).filter((r) => r.type === 'u');
+      expect(users.map((r) => r.seq)).toEqual(Array.from({ length: 32 }, (_, i) => i + 2));
+      expect(users.map((r) => r.messager)).toEqual(['two', 'three', ...live]);
+    });
+
     it('loses nothing acknowledged across a restart, and the app’s channel delivers both ways afterwards', async () => {
       const { a, b, convid } = await pair();
       const port = svc.chat.port;

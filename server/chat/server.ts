@@ -82,8 +82,10 @@ type Connection = {
    * connection that named no place opened, which its history may lack.
    */
   passBelow: number;
-  /** Its client's address, as counted against the ceilings (limits.ts). */
+  /** Its client's address, as counted against the ceilings (connectionCeilings.ts). */
   address: string;
+  /** Stored records that came live while it is first caught up, sent after what that sends. */
+  waiting: ChatMessage[] | null;
 };
 
 /** Connections of one person in one conversation; a fourth closes the oldest. */
@@ -248,6 +250,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
           early: [],
           passBelow: 0,
           address,
+          waiting: seq === null ? null : [],
         };
         socket.data = connection;
         next();
@@ -337,7 +340,9 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   /** A stored record goes to each connection of the conversation here that lacks it. */
   function relayHere(conversationId: number, record: ChatMessage): void {
     for (const socket of byConversation.get(conversationId) ?? []) {
-      if (passes(socket.data as Connection, record)) socket.emit(CHAT_EVENT, record);
+      const connection = socket.data as Connection;
+      if (connection.waiting) connection.waiting.push(record);
+      else if (passes(connection, record)) socket.emit(CHAT_EVENT, record);
     }
   }
 
@@ -463,8 +468,16 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
       // A connection that comes back is sent what was kept while it was away
       // and it lacks. It takes live records already, so that nothing stored
       // between the read and now is missed, and nothing is sent twice.
-      if (connection.received !== null) await catchUp([socket]);
-      else if (connection.since === null) await placeFromNow(socket);
+      if (connection.received !== null) {
+        // What came live meanwhile follows, in the order stored.
+        try {
+          await catchUp([socket]);
+        } finally {
+          const waiting = (connection.waiting ?? []).sort((x, y) => seqOf(x) - seqOf(y));
+          connection.waiting = null;
+          for (const record of waiting) if (passes(connection, record)) socket.emit(CHAT_EVENT, record);
+        }
+      } else if (connection.since === null) await placeFromNow(socket);
       else {
         // An older app names the last id it saw: it is sent what was kept
         // after that id, but for what reached it live meanwhile.

@@ -211,6 +211,50 @@ describe('atomic steps across processes', () => {
     expect((await b.messages(conversation.id, 3)).map((m) => m.id)).toEqual([10, 11, 12]);
     expect((await b.conversationsOf(ben))[0].lastMessage!.text).toBe('y');
   });
+
+  it('numbers a conversation’s messages in the order stored, whatever their ids: a reader sees every place below the last it sees', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    const cat = await a.insertPerson(profile('Cat', 'Woman', 'men'), '+447700900003', false, NOW);
+    const one = await a.ensureConversation(ada, ben, 'one', NOW);
+    const two = await a.ensureConversation(cat, ben, 'two', NOW);
+    const message = (id: number, conversationId: number, kind: 'u' | 'l' = 'u') => ({
+      id,
+      conversationId,
+      senderId: ben,
+      addresseeId: conversationId === one.id ? ada : cat,
+      kind,
+      text: `m${id}`,
+      platform: 1,
+      createdAt: NOW,
+    });
+    // Each round, both processes store at once, the higher ids first and the
+    // two conversations in opposite orders; typing notices take no place.
+    const rounds = 40;
+    let storing = true;
+    const seen: number[][] = [];
+    const reading = (async () => {
+      while (storing) seen.push((await b.messagesAfterSeq(one.id, 0, 10_000)).map((m) => m.seq!));
+    })();
+    for (let round = 0; round < rounds; round += 1) {
+      const base = 10 * round;
+      await Promise.all([
+        a.appendMessagesWithIds([message(base + 5, one.id), message(base + 6, two.id), message(base + 7, one.id, 'l')]),
+        b.appendMessagesWithIds([message(base + 1, two.id), message(base + 2, one.id)]),
+      ]);
+    }
+    storing = false;
+    await reading;
+    const final = await a.messagesAfterSeq(one.id, 0, 10_000);
+    expect(final.map((m) => m.seq)).toEqual(Array.from({ length: 2 * rounds }, (_, i) => i + 1));
+    expect(final.every((m) => m.kind === 'u')).toBe(true);
+    expect(await a.lastSeq(two.id)).toBe(2 * rounds);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const read of seen) expect(read).toEqual(Array.from({ length: read.length }, (_, i) => i + 1));
+    // Ids and places disagree: the history goes by place.
+    const history = await b.messages(one.id, 10_000);
+    expect(history.map((m) => m.seq)).toEqual(final.map((m) => m.seq));
+  });
 });
 
 describe('caches with two writers', () => {
