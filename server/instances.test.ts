@@ -2,11 +2,15 @@
 // chat and signalling servers, as two workers or two machines run them: a
 // member connected to one reaches a partner connected to the other.
 
+import fs from 'node:fs';
+
 import pg from 'pg';
 import { io as connectClient } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
 import type { ChatMessage } from '../protocol/chat';
+import { userMessageText } from '../protocol/chat';
+import { openChatChannel } from '../src/chat/chatChannel';
 import {
   keyed,
   MAN_FOR_WOMEN,
@@ -281,4 +285,133 @@ const onPostgres = testBackend() === 'postgres';
     const stored = (await tableRows(one, 'messages')).filter((row) => row.kind === 'u').map((row) => Number(row.id));
     expect(new Set(stored)).toEqual(new Set(acked));
   }, 60_000);
+});
+
+// On SQLite, one instance: its two chat processes.
+describe(`${onPostgres ? 'two instances' : 'one instance'}, each with two chat processes`, () => {
+  let one: TestService;
+  let two: TestService;
+  const sockets: Socket[] = [];
+  const closers: (() => void)[] = [];
+
+  beforeEach(async () => {
+    one = await startTestService({ settings: { chatProcesses: 2 } });
+    two = onPostgres ? await startTestService({ settings: { databaseUrl: one.databaseUrl, chatProcesses: 2 } }) : one;
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0)) close();
+    for (const socket of sockets.splice(0)) socket.disconnect();
+    if (two !== one) await two.stop();
+    await one.stop();
+  });
+
+  /** The chat processes of this test's services. */
+  const chatProcesses = () =>
+    fs
+      .readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chatProcess.ts');
+        } catch {
+          return false;
+        }
+      });
+
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000) {
+    const start = Date.now();
+    while (!(await check())) {
+      if (Date.now() - start > timeoutMs) throw new Error('timed out');
+      await sleep(20);
+    }
+  }
+
+  /** A sender as the app's outbox is one: each message under its cid, sent again until acknowledged. */
+  function sender(svc: TestService, token: string, who: Person) {
+    const socket = connectClient(svc.chat.url, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnectionDelay: 100,
+      reconnectionDelayMax: 500,
+      query: { token },
+      auth: { key: who.key },
+    });
+    sockets.push(socket);
+    return async (to: Person, text: string): Promise<number> => {
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline) {
+        if (socket.connected) {
+          try {
+            const reply = await socket
+              .timeout(3000)
+              .emitWithAck(
+                'chat message',
+                userMessageText(who.key, to.id, text, 1, `cid-${text.replace(' ', '-').padStart(16, '0')}`),
+              );
+            if (reply.status === 'ok') return Number(reply.id);
+          } catch {
+            // not answered: sent again
+          }
+        }
+        await sleep(50);
+      }
+      throw new Error(`"${text}" was never acknowledged`);
+    };
+  }
+
+  it('gets every stored message to the partner once, none acknowledged missing, though ids were given out of their order and the chat processes were killed', async () => {
+    const ada = await member(one, '7700900001', WOMAN_FOR_MEN);
+    const ben = await member(one, '7700900002', MAN_FOR_WOMEN);
+    const convid = (await one.get(keyed('list2', ada.key))).body.eslesmeler[0].convid as string;
+    // Ben reads with the app's own channel, which comes back by itself and names what it holds.
+    const atBen: ChatMessage[] = [];
+    let benSocket: Socket | undefined;
+    const channel = openChatChannel({
+      url: two.chat.url,
+      token: convid,
+      readKey: async () => ben.key,
+      onRecord: (record) => atBen.push(record),
+      connect: (target, options) => (benSocket = connectClient(target, { ...options, reconnectionDelay: 100 })),
+    });
+    closers.push(() => channel.close());
+    // Ada writes from both instances at once: their ids interleave, and are stored out of their order.
+    const onOne = sender(one, convid, ada);
+    const onTwo = sender(two, convid, ada);
+    await until(() => benSocket?.connected === true);
+    await sleep(300);
+
+    const acknowledged: string[] = [];
+    const burst = async (from: number, to: number) => {
+      const texts = Array.from({ length: to - from }, (_, i) => from + i).flatMap((i) => [`one ${i}`, `two ${i}`]);
+      await Promise.all(
+        texts.map(async (text) => {
+          await (text.startsWith('one') ? onOne : onTwo)(ben, text);
+          acknowledged.push(text);
+        }),
+      );
+    };
+    await burst(0, 60);
+    const writing = burst(60, 150);
+    await sleep(100);
+    for (const pid of chatProcesses()) process.kill(pid, 'SIGKILL');
+    await writing;
+    await burst(150, 180);
+
+    const stored = (await tableRows(one, 'messages')).filter((row) => row.kind === 'u');
+    const shown = () => atBen.filter((r) => r.type === 'u').map((r) => String(r.messager));
+    await until(() => shown().length >= stored.length, 20_000);
+    await sleep(300);
+    expect(new Set(acknowledged).size).toBe(360);
+    expect(shown()).toHaveLength(stored.length);
+    expect(new Set(shown())).toEqual(new Set(stored.map((row) => String(row.text))));
+    for (const text of acknowledged) expect(shown()).toContain(text);
+    // The condition this is about, across instances: in the order stored, the ids are not in order.
+    const bySeq = [...stored].sort((x, y) => Number(x.seq) - Number(y.seq)).map((row) => Number(row.id));
+    if (onPostgres) expect(bySeq.some((id, i) => i > 0 && id < bySeq[i - 1])).toBe(true);
+  }, 90_000);
 });
