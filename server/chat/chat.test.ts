@@ -9,6 +9,7 @@ import type { ChatMessage } from '../../protocol/chat';
 import { ensureConversation } from '../conversations';
 import { eraseAccount } from '../erasure';
 import { DATABASE_FILE } from '../storage';
+import { shardOf } from './router';
 import {
   b64,
   itOnSqlite,
@@ -515,6 +516,56 @@ describe.each<[string, Where]>([
       expect(await connect(convid, a.key).opened).toBe('refused');
     });
 
+    it('refuses a person’s connection past the ceiling, counting every conversation, chat process and the signalling server, and lets one in once another closes', async () => {
+      await svc.stop();
+      svc = await startTestService({ settings: { ...where, connectionsPerPerson: 4 } });
+      const { a, convid } = await pair();
+      // A second conversation, kept by the other chat process where there are two.
+      let other = '';
+      for (let i = 3; other === '' && i < 9; i += 1) {
+        const partner = await member(svc, `770090000${i}`, MAN_FOR_WOMEN);
+        const { token } = await ensureConversation(svc.context, a.id, partner.id);
+        if (where.chatProcesses < 2 || shardOf(token, 2) !== shardOf(convid, 2)) other = token;
+      }
+      const notices = () => {
+        const socket = connectClient(svc.signal.url, {
+          transports: ['websocket'],
+          forceNew: true,
+          reconnection: false,
+          auth: { key: a.key },
+        });
+        sockets.push(socket);
+        return new Promise<'connected' | 'refused'>((resolve) => {
+          socket.once('connect', () => resolve('connected'));
+          socket.once('connect_error', () => resolve('refused'));
+        }).then((outcome) => ({ socket, outcome }));
+      };
+      const first = await connected(convid, a.key);
+      await connected(convid, a.key);
+      await connected(other, a.key);
+      const signalling = await notices();
+      expect(signalling.outcome).toBe('connected');
+      expect(await connect(other, a.key).opened).toBe('refused');
+      expect((await notices()).outcome).toBe('refused');
+      signalling.socket.disconnect();
+      await until(() => !signalling.socket.connected);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await connect(other, a.key).opened).toBe('connected');
+      first.socket.disconnect();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await notices()).outcome).toBe('connected');
+    });
+
+    it('refuses connections from one address past its ceiling when one is set, whoever they are', async () => {
+      await svc.stop();
+      svc = await startTestService({ settings: { ...where, connectionsPerAddress: 3 } });
+      const { a, b, convid } = await pair();
+      await connected(convid, a.key);
+      await connected(convid, a.key);
+      await connected(convid, b.key);
+      expect(await connect(convid, b.key).opened).toBe('refused');
+    });
+
     it('lets a person have three connections to a conversation: a fourth closes the oldest', async () => {
       const { a, convid } = await pair();
       const clients: Awaited<ReturnType<typeof connected>>[] = [];
@@ -659,6 +710,27 @@ describe('the chat server in processes of its own', () => {
     expect(chatProcesses()).toEqual([]);
     expect(svc.logLines.filter((line) => /did not close/.test(line))).toEqual([]);
     svc = await startTestService({ settings: where });
+  }, 30000);
+
+  it('gives back what a process that ends was admitted against the ceilings', async () => {
+    await svc.stop();
+    svc = await startTestService({ settings: { ...where, connectionsPerPerson: 2 } });
+    const { a, convid } = await pair();
+    const both = [await connected(convid, a.key), await connected(convid, a.key)];
+    expect(await connect(convid, a.key).opened).toBe('refused');
+    for (const pid of chatProcesses()) process.kill(pid, 'SIGKILL');
+    await until(() => both.every(({ socket }) => !socket.connected));
+    await until(() => svc.logLines.filter((line) => /ended \(SIGKILL\); starting another/.test(line)).length === 2);
+    // Once the replacements run, the person may connect twice again.
+    const deadline = Date.now() + 10_000;
+    let again = connect(convid, a.key);
+    while ((await again.opened) !== 'connected' && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      again = connect(convid, a.key);
+    }
+    expect(await again.opened).toBe('connected');
+    expect(await connect(convid, a.key).opened).toBe('connected');
+    expect(await connect(convid, a.key).opened).toBe('refused');
   }, 30000);
 
   it('replaces a process that ends, and the app’s channels come back and deliver', async () => {
