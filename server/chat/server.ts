@@ -86,6 +86,8 @@ type Connection = {
   address: string;
   /** Stored records that came live while it is first caught up, sent after what that sends. */
   waiting: ChatMessage[] | null;
+  /** Gives back what it was admitted against the ceilings, once. */
+  release: () => void;
 };
 
 /** Connections of one person in one conversation; a fourth closes the oldest. */
@@ -251,8 +253,14 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
           passBelow: 0,
           address,
           waiting: seq === null ? null : [],
+          release: () => {
+            connection.release = () => undefined;
+            host.left(participant.personId, address);
+          },
         };
         socket.data = connection;
+        // Also when the connection ends before it is let in (it then never disconnects).
+        socket.conn.once('close', () => connection.release());
         next();
       })
       .catch((error: unknown) => {
@@ -456,7 +464,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
       const still = byConversation.get(conversation.id);
       still?.delete(socket);
       if (still?.size === 0) byConversation.delete(conversation.id);
-      host.left(personId, connection.address);
+      connection.release();
       inbox.close();
       if (presence.leave(personId, conversation.id)) announce(PRESENCE_CHANGE, [personId, conversation.id], false);
     });

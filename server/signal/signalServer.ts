@@ -123,7 +123,14 @@ export function attachSignalling(
     const data = socket.data as SocketData;
     if (!ctx.connections.admit(data.personId ?? null, data.address)) return next(new Error('too many connections'));
     data.admitted = true;
+    // Also when the connection ends before it is let in (it then never disconnects).
+    socket.conn.once('close', () => released(socket));
     next();
+  };
+  const released = (socket: SignalSocket) => {
+    const data = socket.data as SocketData;
+    if (data.admitted) ctx.connections.left(data.personId ?? null, data.address);
+    data.admitted = false;
   };
   io.use((socket, next) => {
     const auth = socket.handshake.auth as { key?: unknown } | undefined;
@@ -314,11 +321,7 @@ export function attachSignalling(
     socket.on('disconnecting', () => {
       for (const room of callRoomsOf(socket)) void leave(socket, room);
     });
-    socket.on('disconnect', () => {
-      const data = socket.data as SocketData;
-      if (data.admitted) ctx.connections.left(data.personId ?? null, data.address);
-      data.admitted = false;
-    });
+    socket.on('disconnect', () => released(socket));
   });
   // A key revoked (an erased account, a restored number, a new password)
   // closes its owner's connections here at once, checked once the change is
