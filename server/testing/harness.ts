@@ -5,7 +5,6 @@
 // the app writes them.
 
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -21,6 +20,8 @@ import type { RunningServices } from '../main';
 import { DATABASE_FILE } from '../storage';
 import { createDatabase, dropDatabase, sharedTestCluster } from './postgresCluster';
 import type { PostgresCluster } from './postgresCluster';
+
+export { portToComeBackTo } from './ports';
 
 export type TestBackend = 'sqlite' | 'postgres';
 
@@ -108,30 +109,6 @@ export type Reply = { status: number; body: any; headers: Headers };
 export type OutboxLine = { time: string; to: string; text: string; secret: string };
 
 export type TestServiceOptions = { settings?: Partial<Settings>; demo?: boolean; dataDir?: string };
-
-/**
- * A free loopback port for a service a test stops and starts again on the
- * same port. Taken outside the kernel's range for outgoing connections, so
- * that no connection another test opens meanwhile can be given it.
- */
-export async function portToComeBackTo(): Promise<number> {
-  const [first, last] = fs
-    .readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
-    .trim()
-    .split(/\s+/)
-    .map(Number);
-  // Below the range if there is room for it, else above it.
-  const [low, high] = first > 20_000 ? [10_000, first - 1] : [last + 1, 65_535];
-  for (;;) {
-    const port = low + Math.floor(Math.random() * (high - low + 1));
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return port;
-  }
-}
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-test-'));
