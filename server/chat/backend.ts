@@ -104,12 +104,12 @@ export function localBackend(ctx: Context): ChatBackend {
     ctx.log(`chat: no message writer, messages are stored here: ${String(error)}`);
   }
 
-  // A new id ceiling is stored by the writer's thread, in turn with the
-  // batches: on the service's thread it would wait for the lock the writer
-  // holds while it stores a batch.
-  const storeCeiling = (ceiling: number) => {
+  // Runs of ids are reserved by the writer's thread, in turn with the
+  // batches: on the service's thread a reservation would wait for the lock
+  // the writer holds while it stores a batch.
+  const reserveIds = (count: number) => {
     const current = writer;
-    return current?.storeCeiling ? current.storeCeiling(ceiling) : storage.setMessageIdCeiling(ceiling);
+    return current?.reserveIds ? current.reserveIds(count) : storage.reserveMessageIds(count);
   };
 
   return {
@@ -134,7 +134,7 @@ export function localBackend(ctx: Context): ChatBackend {
       if (!current) return storeHere(batch);
       return new Promise((resolve) => current.write(batch, (stored, seqs) => resolve({ stored, seqs })));
     },
-    messageIds: (failed) => openMessageIds(storage, failed, storeCeiling),
+    messageIds: (failed) => openMessageIds(storage, failed, reserveIds),
     watchChanges: (watcher) => storage.watchChanges(watcher),
     admit: async (personId, address) => ctx.connections.admit(personId, address),
     left: (personId, address) => ctx.connections.left(personId, address),

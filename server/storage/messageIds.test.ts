@@ -118,6 +118,48 @@ describe('on SQLite', () => {
     expect(await ids.take()).toBeGreaterThan(Math.max(...(rest as number[])));
     await storage.close();
   });
+
+  it('gives the service’s own messages no id the chat server has given and not stored yet, nor later', async () => {
+    const storage = openSqliteStorage(path.join(dir, 'test.db'));
+    try {
+      const a = await storage.insertPerson(PROFILE, '+447700900001', false, 1);
+      const b = await storage.insertPerson({ ...PROFILE, name: 'Ben', gender: 'Man' }, '+447700900002', false, 1);
+      const conversation = await storage.ensureConversation(a, b, 'f'.repeat(32), 1);
+      const ids = openMessageIds(storage, ignore);
+      // Given, and waiting for their batch to be stored.
+      const given = await takeAll(ids.take, 5);
+      const appended = await storage.appendMessages(
+        Array.from({ length: 3 }, () => ({
+          conversationId: conversation.id,
+          senderId: a,
+          addresseeId: b,
+          kind: 'u' as const,
+          text: 'from the service',
+          platform: 1,
+          createdAt: 1,
+        })),
+      );
+      const later = await takeAll(ids.take, 5);
+      const all = [...given, ...appended.map((m) => m.id), ...later];
+      expect(new Set(all).size).toBe(all.length);
+      // The batch the chat server stores afterwards goes in whole.
+      await storage.appendMessagesWithIds(
+        [...given, ...later].map((id) => ({
+          id,
+          conversationId: conversation.id,
+          senderId: b,
+          addresseeId: a,
+          kind: 'u' as const,
+          text: `chat ${id}`,
+          platform: 1,
+          createdAt: 1,
+        })),
+      );
+      expect(await storage.messages(conversation.id, 100)).toHaveLength(13);
+    } finally {
+      await storage.close();
+    }
+  });
 });
 
 describe('on PostgreSQL', () => {

@@ -3,8 +3,10 @@
 // storage engines supply only the primitive each has (a stored ceiling on
 // SQLite, a sequence on PostgreSQL). What holds, whichever way they come:
 // - An id is never given twice, not after a crash either: on SQLite ids are
-//   given only below a ceiling already stored (message_id_ceiling), on
-//   PostgreSQL each is taken from the database's sequence before it is given.
+//   given only from runs reserved beforehand by raising a stored ceiling
+//   (message_id_ceiling), from which the service's own messages take theirs
+//   too; on PostgreSQL each is taken from the database's sequence before it
+//   is given.
 // - A conversation's ids follow the order its records arrived in: one giver
 //   gives in the order of its takes, and every record of a conversation is
 //   given its id by one giver (the service's, or the one chat process that
@@ -27,20 +29,22 @@ export type MessageIds = {
 };
 
 /** What an engine supplies: the ceiling's statements, and a sequence where it has one. */
-export type IdStorage = Pick<Storage, 'maxMessageId' | 'messageIdCeiling' | 'setMessageIdCeiling' | 'takeMessageIds'>;
+export type IdStorage = Pick<Storage, 'reserveMessageIds' | 'takeMessageIds'>;
 
 /**
  * The service's own ids: from the database's sequence where it has one,
- * otherwise given below a stored ceiling. Where ids come from a ceiling,
- * `storeCeiling` stores a new one (the storage's own statement without it).
+ * otherwise from runs reserved below a stored ceiling. Where ids come from a
+ * ceiling, `reserve` reserves a run (the storage's own statement without it).
  */
 export function openMessageIds(
   storage: IdStorage,
   failed: (error: unknown) => void,
-  storeCeiling?: (ceiling: number) => Promise<void>,
+  reserve?: (count: number) => Promise<number>,
 ): MessageIds {
   const { takeMessageIds } = storage;
-  return takeMessageIds ? sequenceMessageIds(takeMessageIds) : ceilingMessageIds(storage, failed, storeCeiling);
+  return takeMessageIds
+    ? sequenceMessageIds(takeMessageIds)
+    : ceilingMessageIds(reserve ?? ((count) => storage.reserveMessageIds(count)), failed);
 }
 
 /**
@@ -72,54 +76,47 @@ export function processMessageIds(
   return how === 'runs' ? reservedMessageIds(reserve, failed) : sequenceMessageIds(reserve);
 }
 
-/** Ids are given up to a ceiling that is stored first; it moves by this much. */
+/** Ids are reserved in runs of this many. */
 const ID_BLOCK = 100_000;
 
 /**
- * Ids given in memory, only below a ceiling already stored, so that after a
- * crash no id a partner may have received is given again. Right for a
+ * Ids given in memory from runs reserved beforehand (`reserve` raises the
+ * stored ceiling by a run and answers the new ceiling), so that after a
+ * crash no id a partner may have received is given again, and none that the
+ * service's own messages took from the same ceiling meanwhile. Right for a
  * database with one process writing messages.
  */
-function ceilingMessageIds(
-  storage: Pick<Storage, 'maxMessageId' | 'messageIdCeiling' | 'setMessageIdCeiling'>,
-  failed: (error: unknown) => void,
-  storeCeiling: (ceiling: number) => Promise<void> = (ceiling) => storage.setMessageIdCeiling(ceiling),
-): MessageIds {
-  // The last id given, and the ceiling stored; both known once read at start.
+function ceilingMessageIds(reserve: (count: number) => Promise<number>, failed: (error: unknown) => void): MessageIds {
+  // The last id given and the end of its run; the runs reserved after it.
   let lastId = 0;
-  let ceiling = 0;
-  let raising: Promise<void> | null = Promise.all([storage.maxMessageId(), storage.messageIdCeiling()]).then(
-    ([max, stored]) => {
-      lastId = Math.max(max, stored);
-      ceiling = lastId;
-      raising = null;
-    },
-  );
+  let end = 0;
+  const next: [number, number][] = [];
+  let reserving: Promise<void> | null = null;
+  const left = () => end - lastId + next.reduce((sum, [from, to]) => sum + to - from, 0);
 
-  // The next block is stored while half of this one is left, so ids are
+  // The next run is reserved while half of this one is left, so ids are
   // rarely waited for.
-  const raise = (): Promise<void> => {
-    if (raising) return raising;
-    const target = Math.max(ceiling, lastId) + ID_BLOCK;
-    raising = storeCeiling(target).then(
-      () => {
-        ceiling = target;
-        raising = null;
+  const ask = (): Promise<void> => {
+    reserving ??= reserve(ID_BLOCK).then(
+      (top) => {
+        next.push([top - ID_BLOCK, top]);
+        reserving = null;
       },
       (error: unknown) => {
-        raising = null;
+        reserving = null;
         throw error;
       },
     );
-    return raising;
+    return reserving;
   };
   const take = (): number | Promise<number> => {
-    if (raising === null && ceiling - lastId <= ID_BLOCK / 2) raise().catch(failed);
-    if (lastId < ceiling) {
+    if (reserving === null && left() <= ID_BLOCK / 2) ask().catch(failed);
+    if (lastId === end && next.length > 0) [lastId, end] = next.shift()!;
+    if (lastId < end) {
       lastId += 1;
       return lastId;
     }
-    return (raising ?? raise()).then(take);
+    return (reserving ?? ask()).then(take);
   };
   return { take };
 }

@@ -1,12 +1,12 @@
 // The message writer's thread (messageWriter.ts starts it): stores each
 // batch sent in one IMMEDIATE transaction on a connection of its own, and
-// each ceiling sent, in the order sent.
+// reserves each run of message ids asked for, in the order sent.
 
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { CHECKPOINT_EVERY_MS, STORE_CEILING_SQL, WAIT_MS } from './messageWriter';
+import { CHECKPOINT_EVERY_MS, RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
 import {
   INSERT_MESSAGE_WITH_ID,
@@ -27,7 +27,7 @@ const rollback = db.prepare('ROLLBACK');
 const insert = db.prepare(INSERT_MESSAGE_WITH_ID);
 const setLast = db.prepare(SET_LAST_MESSAGE);
 const setReadMark = db.prepare(SET_READ_MARK);
-const storeCeiling = db.prepare(STORE_CEILING_SQL);
+const reserveIds = db.prepare(RESERVE_IDS_SQL);
 const takeSeq = db.prepare(TAKE_SEQS);
 let checkpointedAt = Date.now();
 const person = (id: number) => (id === 0 ? null : id);
@@ -81,14 +81,14 @@ port.on('message', (message: ToWriter) => {
     port.close();
     return;
   }
-  if ('ceiling' in message) {
-    let stored = true;
+  if ('reserve' in message) {
+    let top: number | null = null;
     try {
-      storeCeiling.run(message.ceiling);
+      top = (reserveIds.get({ count: message.reserve }) as { ceiling: number }).ceiling;
     } catch {
-      stored = false;
+      // not reserved: the giver asks again
     }
-    reply({ seq: message.seq, stored: [stored], seqs: [] });
+    reply({ seq: message.seq, top });
     return;
   }
   const { messages } = message;

@@ -80,12 +80,12 @@ export type MessageWriter = {
    */
   write(batch: MessageBatch, done: WhenWritten): void;
   /**
-   * Stores a new message id ceiling (messageIds.ts) on the writer's own
-   * connection, so that the service's thread never waits for the write lock
-   * the writer holds while it stores a batch. Absent where the writer has no
-   * connection of its own.
+   * Reserves the next `count` message ids (messageIds.ts) on the writer's
+   * own connection, so that the service's thread never waits for the write
+   * lock the writer holds while it stores a batch; resolves with the highest.
+   * Absent where the writer has no connection of its own.
    */
-  storeCeiling?(ceiling: number): Promise<void>;
+  reserveIds?(count: number): Promise<number>;
   /** Resolves once every batch sent is written. */
   waitForAll(): Promise<void>;
   /** Writes what was sent, then stops. */
@@ -95,10 +95,15 @@ export type MessageWriter = {
 /** How long the writer's connection waits for the database's write lock. */
 export const WAIT_MS = 5000;
 
-/** Raises the message id ceiling, never lowers it. */
-export const STORE_CEILING_SQL =
-  'INSERT INTO message_id_ceiling (only, ceiling) VALUES (1, ?) ' +
-  'ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, excluded.ceiling)';
+/**
+ * Reserves the next `@count` message ids above every id stored or reserved
+ * before, by raising the ceiling by that much, and answers the new ceiling
+ * (the highest of them).
+ */
+export const RESERVE_IDS_SQL = `
+  INSERT INTO message_id_ceiling (only, ceiling) VALUES (1, (SELECT coalesce(max(id), 0) FROM messages) + @count)
+  ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, (SELECT coalesce(max(id), 0) FROM messages)) + @count
+  RETURNING ceiling`;
 
 /** How often the writer's thread copies the log it wrote back into the database. */
 export const CHECKPOINT_EVERY_MS = 200;
@@ -106,11 +111,14 @@ export const CHECKPOINT_EVERY_MS = 200;
 /** What the thread is started with (messageWriter.thread.ts). */
 export type WriterData = { file: string };
 
-/** What the service sends the thread: a batch, a ceiling to store, or the stop. */
-export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; ceiling: number } | 'stop';
+/** What the service sends the thread: a batch, ids to reserve, or the stop. */
+export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; reserve: number } | 'stop';
 
-/** The thread's answer to a batch or ceiling: whether each record (or the ceiling) was stored, and each one's place. */
-export type FromWriter = { seq: number; stored: boolean[]; seqs: number[] };
+/**
+ * The thread's answer to a batch: whether each record was stored, and each
+ * one's place; to a reservation, the highest id reserved, or null.
+ */
+export type FromWriter = { seq: number; stored: boolean[]; seqs: number[] } | { seq: number; top: number | null };
 
 /** `failed` runs if the thread stops by itself; the caller then stores on its own connection. */
 export function startMessageWriter(file: string, failed: (error: unknown) => void): MessageWriter {
@@ -119,7 +127,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
   const send = (message: ToWriter) => worker.postMessage(message);
   worker.unref();
   let sent = 0;
-  const waiting = new Map<number, WhenWritten>();
+  const waiting = new Map<number, (reply: FromWriter) => void>();
   let stopped: (() => void) | null = null;
   let broken = false;
   // Batches are written in the order sent: every one up to `acknowledged` is.
@@ -138,7 +146,7 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     // What was in flight may or may not be stored: none of it is acknowledged.
     for (const [seq, done] of waiting) {
       waiting.delete(seq);
-      done([], []);
+      done({ seq, stored: [], seqs: [] });
     }
     stopped?.();
     failed(error);
@@ -148,11 +156,12 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     if (stopped) stopped();
     else fail(new Error(`message writer stopped (${code})`));
   });
-  worker.on('message', ({ seq, stored, seqs }: FromWriter) => {
+  worker.on('message', (reply: FromWriter) => {
+    const { seq } = reply;
     const done = waiting.get(seq);
     waiting.delete(seq);
     acknowledged = seq;
-    done?.(stored, seqs);
+    done?.(reply);
     wake();
     if (stopped && waiting.size === 0) send('stop');
   });
@@ -160,17 +169,19 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
     write(messages, done) {
       if (broken) return done([], []);
       sent += 1;
-      waiting.set(sent, done);
+      waiting.set(sent, (reply) => ('stored' in reply ? done(reply.stored, reply.seqs) : done([], [])));
       send({ seq: sent, messages });
     },
-    storeCeiling: (ceiling) =>
-      new Promise<void>((resolve, reject) => {
+    reserveIds: (count) =>
+      new Promise<number>((resolve, reject) => {
         if (broken) return reject(new Error('the message writer stopped'));
         sent += 1;
-        waiting.set(sent, (stored) =>
-          stored[0] === true ? resolve() : reject(new Error('the id ceiling was not stored')),
+        waiting.set(sent, (reply) =>
+          'top' in reply && reply.top !== null
+            ? resolve(reply.top)
+            : reject(new Error('the message ids were not reserved')),
         );
-        send({ seq: sent, ceiling });
+        send({ seq: sent, reserve: count });
       }),
     waitForAll() {
       const target = sent;

@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the message writer’s thread', () => {
-  it('stores a ceiling and a batch, and tells which records it could not store', async () => {
+  it('reserves runs of ids, stores a batch, and tells which records it could not store', async () => {
     const storage = openSqliteStorage(path.join(dir, 'test.db'));
     const failed: unknown[] = [];
     const writer = storage.openMessageWriter((error) => failed.push(error));
@@ -31,8 +31,9 @@ describe('the message writer’s thread', () => {
       const a = await storage.insertPerson(storedProfile('Ada', 'Woman', 'men'), '+447700900001', false, 1);
       const b = await storage.insertPerson(storedProfile('Ben', 'Man', 'women'), '+447700900002', false, 1);
       const conversation = await storage.ensureConversation(a, b, 'f'.repeat(32), 1);
-      await writer.storeCeiling!(5000);
-      expect(await storage.messageIdCeiling()).toBe(5000);
+      expect(await writer.reserveIds!(5000)).toBe(5000);
+      expect(await writer.reserveIds!(10)).toBe(5010);
+      expect(await storage.messageIdCeiling()).toBe(5010);
 
       const record = (id: number, conversationId: number): MessageToWrite => ({
         id,

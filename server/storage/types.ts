@@ -257,7 +257,11 @@ export type ConversationsAndMessages = {
   maxMessageId(): Promise<number>;
   /** The highest message id the chat server may have given, 0 when none. */
   messageIdCeiling(): Promise<number>;
-  setMessageIdCeiling(ceiling: number): Promise<void>;
+  /**
+   * Reserves the next `count` message ids, above every id stored or reserved
+   * before, by raising that ceiling; resolves with the highest of them.
+   */
+  reserveMessageIds(count: number): Promise<number>;
   /** The latest messages and notices, oldest first; typing notices are left out. */
   messages(conversationId: number, limit: number): Promise<StoredMessage[]>;
   /** The messages and notices after a message id, in the order stored; typing notices are left out. */

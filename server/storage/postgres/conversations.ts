@@ -37,9 +37,11 @@ const q = named('conversations', {
     ON CONFLICT (conversation_id, person_id)
     DO UPDATE SET message_id = greatest(read_marks.message_id, excluded.message_id)`,
   messageIdCeiling: 'SELECT ceiling FROM message_id_ceiling WHERE one_row = 1',
-  setMessageIdCeiling: `
-    INSERT INTO message_id_ceiling (one_row, ceiling) VALUES (1, $1)
-    ON CONFLICT (one_row) DO UPDATE SET ceiling = greatest(message_id_ceiling.ceiling, excluded.ceiling)`,
+  reserveMessageIds: `
+    INSERT INTO message_id_ceiling (one_row, ceiling) VALUES (1, (SELECT coalesce(max(id), 0) FROM messages) + $1::bigint)
+    ON CONFLICT (one_row) DO UPDATE
+    SET ceiling = greatest(message_id_ceiling.ceiling, (SELECT coalesce(max(id), 0) FROM messages)) + $1::bigint
+    RETURNING ceiling`,
 });
 
 /** The chat's message ids, `count` at a time, from the sequence. */
@@ -113,9 +115,7 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
     appendMessagesWithIds: atomic(insertMessages, (t) => t.appendMessagesWithIds),
     maxMessageId: async () => (await one<{ id: number | null }>(q.maxMessageId, []))!.id ?? 0,
     messageIdCeiling: async () => (await one<{ ceiling: number }>(q.messageIdCeiling, []))?.ceiling ?? 0,
-    async setMessageIdCeiling(ceiling) {
-      await run(q.setMessageIdCeiling, [ceiling]);
-    },
+    reserveMessageIds: async (count) => (await one<{ ceiling: number }>(q.reserveMessageIds, [count]))!.ceiling,
     messages: async (conversationId, limit) =>
       (await all<MessageRow>(q.messages, [conversationId, limit])).map(toMessage),
     messagesAfter: async (conversationId, afterId, limit) =>

@@ -1,6 +1,6 @@
 // Conversations, their messages, message ids and read marks, on SQLite.
 
-import { STORE_CEILING_SQL } from '../messageWriter';
+import { RESERVE_IDS_SQL } from '../messageWriter';
 import type { MessageBatch } from '../messageWriter';
 import { CONVERSATIONS } from '../statements';
 import type { Conversation, ConversationsAndMessages, NewMessage, StoredMessage } from '../types';
@@ -41,34 +41,50 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
   const { db, caches, transaction } = ctx;
   const q = {
     ...prepared(db, CONVERSATIONS),
-    insertMessage: db.prepare(`
-      INSERT INTO messages (conversation_id, sender_id, addressee_id, kind, text, platform, created_at, seq)
-      VALUES (@conversationId, @senderId, @addresseeId, @kind, @text, @platform, @createdAt, @seq)`),
     takeSeqs: db.prepare(TAKE_SEQS),
     setLastMessage: db.prepare(SET_LAST_MESSAGE),
     insertMessageWithId: db.prepare(INSERT_MESSAGE_WITH_ID),
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
-    setMessageIdCeiling: db.prepare(STORE_CEILING_SQL),
+    reserveIds: db.prepare(RESERVE_IDS_SQL),
     setReadMark: db.prepare(SET_READ_MARK),
   };
   q.conversationBetween.raw();
   q.unreadConversations.pluck();
   q.messageIdForCid.pluck();
 
+  const reserve = (count: number) => (q.reserveIds.get({ count }) as { ceiling: number }).ceiling;
+  // The service's own messages take their ids as the chat server does
+  // (messageIds.ts), never one it may have given and not stored yet.
   const append = (messages: NewMessage[]): StoredMessage[] => {
     caches.forgetUnread(unreadMovedBy(messages));
     return transaction(() => {
-      const seqs = takeSeqs(q.takeSeqs, messages);
-      const lastUser = new Map<number, number>();
-      const stored = messages.map((message, i): StoredMessage => {
-        const seq = seqs[i] || null;
-        const id = Number(q.insertMessage.run({ ...message, seq }).lastInsertRowid);
-        if (message.kind === 'u') lastUser.set(message.conversationId, id);
-        return seq === null ? { ...message, id } : { ...message, id, seq };
-      });
-      for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
-      return stored;
+      const first = reserve(messages.length) - messages.length + 1;
+      const stored = messages.map((message, i) => ({ ...message, id: first + i }));
+      const seqs = storeWithIds(stored);
+      return stored.map((message, i) => (seqs[i] ? { ...message, seq: seqs[i] } : message));
     });
+  };
+  /** Stores messages with their ids given, inside a transaction; each one's place. */
+  const storeWithIds = (messages: StoredMessage[]): number[] => {
+    const seqs = takeSeqs(q.takeSeqs, messages);
+    const lastUser = new Map<number, number>();
+    messages.forEach((m, i) => {
+      q.insertMessageWithId.run(
+        m.id,
+        m.conversationId,
+        m.senderId,
+        m.addresseeId,
+        m.kind,
+        m.text,
+        m.platform,
+        m.createdAt,
+        m.cid ?? null,
+        seqs[i] || null,
+      );
+      if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
+    });
+    for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
+    return seqs;
   };
 
   return {
@@ -90,33 +106,11 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     appendMessages: (messages: NewMessage[]) => append(messages),
     appendMessagesWithIds(messages: StoredMessage[]) {
       caches.forgetUnread(unreadMovedBy(messages));
-      return transaction(() => {
-        const seqs = takeSeqs(q.takeSeqs, messages);
-        const lastUser = new Map<number, number>();
-        messages.forEach((m, i) => {
-          q.insertMessageWithId.run(
-            m.id,
-            m.conversationId,
-            m.senderId,
-            m.addresseeId,
-            m.kind,
-            m.text,
-            m.platform,
-            m.createdAt,
-            m.cid ?? null,
-            seqs[i] || null,
-          );
-          if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
-        });
-        for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
-        return seqs;
-      });
+      return transaction(() => storeWithIds(messages));
     },
     maxMessageId: () => (q.maxMessageId.get() as { id: number | null }).id ?? 0,
     messageIdCeiling: () => (q.messageIdCeiling.get() as { ceiling: number } | undefined)?.ceiling ?? 0,
-    setMessageIdCeiling(ceiling) {
-      q.setMessageIdCeiling.run(ceiling);
-    },
+    reserveMessageIds: (count) => reserve(count),
     messages: (conversationId, limit) => (q.messages.all(conversationId, limit) as MessageRow[]).map(toMessage),
     messagesAfter: (conversationId, afterId, limit) =>
       (q.messagesAfter.all(conversationId, afterId, limit) as MessageRow[]).map(toMessage),
