@@ -8,16 +8,29 @@
 // number (server/chat/server.ts); both engines store through numbersFor.
 
 /** What numbering needs of a message to store. */
-export type Numbered = { readonly conversationId: number; readonly kind: string };
+export type Numbered = { readonly id: number; readonly conversationId: number; readonly kind: string };
+
+/**
+ * What a batch takes of one conversation's row, in the one update that
+ * locks it: its places, and the id of its last user message (null for none),
+ * which becomes the conversation's last message.
+ */
+export type RowTake = { count: number; lastUserId: number | null };
 
 /** A typing notice is live only, and takes no number. */
 export const takesSeq = (kind: string): boolean => kind !== 'l';
 
-/** How many numbers each conversation of a batch takes, conversations in ascending id (the order to lock them in). */
-export function seqCounts(messages: readonly Numbered[]): Map<number, number> {
-  const counts = new Map<number, number>();
-  for (const m of messages) if (takesSeq(m.kind)) counts.set(m.conversationId, (counts.get(m.conversationId) ?? 0) + 1);
-  return new Map([...counts].sort(([a], [b]) => a - b));
+/** What a batch takes of each of its conversations, in ascending id (the order to lock them in). */
+export function rowTakes(messages: readonly Numbered[]): Map<number, RowTake> {
+  const takes = new Map<number, RowTake>();
+  for (const m of messages) {
+    if (!takesSeq(m.kind)) continue;
+    const take = takes.get(m.conversationId) ?? { count: 0, lastUserId: null };
+    take.count += 1;
+    if (m.kind === 'u') take.lastUserId = m.id;
+    takes.set(m.conversationId, take);
+  }
+  return new Map([...takes].sort(([a], [b]) => a - b));
 }
 
 /**
@@ -27,11 +40,11 @@ export function seqCounts(messages: readonly Numbered[]): Map<number, number> {
  */
 export function numbersFor(
   messages: readonly Numbered[],
-  counts: ReadonlyMap<number, number>,
+  takes: ReadonlyMap<number, RowTake>,
   lastAfter: ReadonlyMap<number, number>,
 ): number[] {
   const next = new Map<number, number>();
-  for (const [conversationId, count] of counts) next.set(conversationId, lastAfter.get(conversationId)! - count + 1);
+  for (const [conversationId, { count }] of takes) next.set(conversationId, lastAfter.get(conversationId)! - count + 1);
   return messages.map((m) => {
     if (!takesSeq(m.kind)) return 0;
     const seq = next.get(m.conversationId)!;

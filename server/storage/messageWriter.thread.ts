@@ -8,13 +8,7 @@ import Database from 'better-sqlite3';
 
 import { CHECKPOINT_EVERY_MS, RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
-import {
-  INSERT_MESSAGE_WITH_ID,
-  SET_LAST_MESSAGE,
-  SET_READ_MARK,
-  TAKE_SEQS,
-  takeSeqs,
-} from './sqlite/messageStatements';
+import { INSERT_MESSAGE_WITH_ID, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './sqlite/messageStatements';
 
 const port = parentPort!;
 const { file } = workerData as WriterData;
@@ -25,7 +19,6 @@ const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
 const insert = db.prepare(INSERT_MESSAGE_WITH_ID);
-const setLast = db.prepare(SET_LAST_MESSAGE);
 const setReadMark = db.prepare(SET_READ_MARK);
 const reserveIds = db.prepare(RESERVE_IDS_SQL);
 const takeSeq = db.prepare(TAKE_SEQS);
@@ -37,11 +30,11 @@ function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
   begin.run();
   try {
     const numbered = Array.from({ length: to - from }, (_, i) => ({
+      id: b.ids[from + i],
       conversationId: b.conversationIds[from + i],
       kind: b.kinds[from + i],
     }));
     const taken = takeSeqs(takeSeq, numbered);
-    const lastUser = new Map<number, number>();
     const readUpTo = new Map<string, [number, number, number]>();
     for (let i = from; i < to; i += 1) {
       const id = b.ids[i];
@@ -59,11 +52,9 @@ function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
         b.cids[i] || null,
         taken[i - from] || null,
       );
-      if (kind === 'u') lastUser.set(conversationId, id);
       const reader = b.readBy[i];
       if (reader !== 0) readUpTo.set(`${conversationId} ${reader}`, [conversationId, reader, id]);
     }
-    for (const [conversationId, id] of lastUser) setLast.run(id, conversationId);
     for (const [conversationId, personId, id] of readUpTo.values()) setReadMark.run(conversationId, personId, id);
     commit.run();
     for (let i = from; i < to; i += 1) seqs[i] = taken[i - from];

@@ -6,7 +6,7 @@ import { CONVERSATIONS, forPostgres } from '../statements';
 import type { ConversationsAndMessages, NewMessage, StoredMessage } from '../types';
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
-import { numbersFor, seqCounts } from '../conversationSeq';
+import { numbersFor, rowTakes } from '../conversationSeq';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -24,13 +24,11 @@ const q = named('conversations', {
   // in a circle.
   takeSeqs: `
     WITH locked AS (SELECT id FROM conversations WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE)
-    UPDATE conversations c SET last_seq = c.last_seq + v.n
-    FROM unnest($1::bigint[], $2::integer[]) AS v (id, n)
+    UPDATE conversations c
+    SET last_seq = c.last_seq + v.n, last_message_id = coalesce(v.last_user_id, c.last_message_id)
+    FROM unnest($1::bigint[], $2::integer[], $3::bigint[]) AS v (id, n, last_user_id)
     WHERE c.id = v.id AND c.id IN (SELECT id FROM locked)
     RETURNING c.id, c.last_seq`,
-  setLastMessages: `
-    UPDATE conversations c SET last_message_id = v.id
-    FROM unnest($1::bigint[], $2::bigint[]) AS v (conversation_id, id) WHERE c.id = v.conversation_id`,
   setReadMarks: `
     INSERT INTO read_marks (conversation_id, person_id, message_id)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
@@ -52,14 +50,19 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
 
   /** Stores messages with their ids given, each at the place it takes in its conversation (conversationSeq.ts). */
   const insertMessages = async (messages: StoredMessage[]): Promise<number[]> => {
-    const counts = seqCounts(messages);
+    const takes = rowTakes(messages);
     const last = new Map<number, number>();
-    if (counts.size > 0) {
-      const taken = await all<{ id: number; last_seq: number }>(q.takeSeqs, [[...counts.keys()], [...counts.values()]]);
+    if (takes.size > 0) {
+      const rows = [...takes.values()];
+      const taken = await all<{ id: number; last_seq: number }>(q.takeSeqs, [
+        [...takes.keys()],
+        rows.map((take) => take.count),
+        rows.map((take) => take.lastUserId),
+      ]);
       for (const row of taken) last.set(Number(row.id), Number(row.last_seq));
-      if (last.size < counts.size) throw new Error('a conversation of the messages is gone');
+      if (last.size < takes.size) throw new Error('a conversation of the messages is gone');
     }
-    const seqs = numbersFor(messages, counts, last);
+    const seqs = numbersFor(messages, takes, last);
     await run(q.insertMessages, [
       messages.map((m) => m.id),
       messages.map((m) => m.conversationId),
@@ -72,11 +75,6 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       messages.map((m) => m.cid ?? null),
       seqs.map((seq) => seq || null),
     ]);
-    const lastUser = new Map<number, number>();
-    for (const m of messages) if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
-    if (lastUser.size > 0) {
-      await run(q.setLastMessages, [[...lastUser.keys()], [...lastUser.values()]]);
-    }
     return seqs;
   };
   const numbered = async (messages: NewMessage[]): Promise<StoredMessage[]> => {

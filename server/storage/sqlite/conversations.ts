@@ -7,7 +7,7 @@ import type { Conversation, ConversationsAndMessages, NewMessage, StoredMessage 
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import { prepared } from './context';
-import { INSERT_MESSAGE_WITH_ID, SET_LAST_MESSAGE, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './messageStatements';
+import { INSERT_MESSAGE_WITH_ID, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './messageStatements';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -42,7 +42,6 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
   const q = {
     ...prepared(db, CONVERSATIONS),
     takeSeqs: db.prepare(TAKE_SEQS),
-    setLastMessage: db.prepare(SET_LAST_MESSAGE),
     insertMessageWithId: db.prepare(INSERT_MESSAGE_WITH_ID),
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
     reserveIds: db.prepare(RESERVE_IDS_SQL),
@@ -67,7 +66,6 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
   /** Stores messages with their ids given, inside a transaction; each one's place. */
   const storeWithIds = (messages: StoredMessage[]): number[] => {
     const seqs = takeSeqs(q.takeSeqs, messages);
-    const lastUser = new Map<number, number>();
     messages.forEach((m, i) => {
       q.insertMessageWithId.run(
         m.id,
@@ -81,9 +79,7 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
         m.cid ?? null,
         seqs[i] || null,
       );
-      if (m.kind === 'u') lastUser.set(m.conversationId, m.id);
     });
-    for (const [conversationId, id] of lastUser) q.setLastMessage.run(id, conversationId);
     return seqs;
   };
 
