@@ -5,7 +5,8 @@
 // the conversation's lock (its row lock on PostgreSQL, the one writer on
 // SQLite), so a reader who sees a conversation's number n sees every number
 // below it, whatever order the messages' ids were given in. Catch-up asks by
-// number (server/chat/server.ts); both engines store through numbersFor.
+// number (server/chat/server.ts); both engines number through rowTakes and
+// numbersFor.
 
 /** What numbering needs of a message to store. */
 export type Numbered = { readonly id: number; readonly conversationId: number; readonly kind: string };
@@ -36,7 +37,7 @@ export function rowTakes(messages: readonly Numbered[]): Map<number, RowTake> {
 /**
  * Each message's number, 0 for a typing notice, from each conversation's
  * last number once the batch's counts were added to it: the batch's
- * messages of a conversation take the numbers below it in batch order.
+ * messages of a conversation take the numbers up to it, in batch order.
  */
 export function numbersFor(
   messages: readonly Numbered[],
