@@ -3,15 +3,16 @@
 // per key (no hash per request), until storage reports a change that may
 // alter them (storage.watchChanges: here or, on a shared database, by
 // another process) or a notice goes to the person. A reply is kept only if
-// nothing changed while it was being built, so a change that lands meanwhile
-// is never hidden. On a shared database another process's write reaches
+// nothing changed for its person while it was being built, so a change that
+// lands meanwhile is never hidden. On a shared database another process's write reaches
 // the watchers a moment after it commits, so there a kept answer is given
 // only once storage has caught up with every change committed before the
 // request (storage.caughtUp), never at once.
 
 import type { Context } from './context';
+import { Cache } from './storage/caches';
 
-/** Entries kept at most, per kind; the oldest goes first beyond this. */
+/** Key owners kept at most; the oldest goes first beyond this (replies: as many, caches.ts). */
 const LIMIT = 100_000;
 
 export type List2Replies = {
@@ -21,7 +22,7 @@ export type List2Replies = {
   ownerOf(key: string): number | undefined;
   /** The reply kept for the person. */
   reply(personId: number): string | undefined;
-  /** A mark to take before reading what is to be remembered. */
+  /** A mark to take before reading what is to be remembered: a change of that person since then keeps it from being remembered. */
   mark(): number;
   rememberOwner(key: string, personId: number, mark: number): void;
   rememberReply(personId: number, body: string, mark: number): void;
@@ -40,11 +41,11 @@ export function list2Replies(ctx: Context): List2Replies {
 }
 
 function createReplies(ctx: Context): List2Replies {
-  const bodies = new Map<number, string>();
+  // Drops are counted per person: a reply built while someone else's change
+  // landed is still kept, or under many people's likes hardly any would be.
+  const bodies = new Cache<number, string>({ live: true });
   const owners = new Map<string, number>();
   const keysOf = new Map<number, Set<string>>();
-  // Moves with every change, so that a reply built across one is not kept.
-  let generation = 0;
 
   const forget = (personId: number) => {
     bodies.delete(personId);
@@ -53,25 +54,21 @@ function createReplies(ctx: Context): List2Replies {
     keysOf.delete(personId);
   };
   ctx.storage.watchChanges((people) => {
-    generation += 1;
     if (people === 'everyone') {
       bodies.clear();
       owners.clear();
       keysOf.clear();
     } else for (const personId of people) forget(personId);
   });
-  ctx.notices.subscribe((personId) => {
-    generation += 1;
-    bodies.delete(personId);
-  });
+  ctx.notices.subscribe((personId) => bodies.delete(personId));
 
   return {
     shared: !ctx.storage.soleWriter,
     ownerOf: (key) => owners.get(key),
     reply: (personId) => bodies.get(personId),
-    mark: () => generation,
+    mark: () => bodies.drops,
     rememberOwner(key, personId, mark) {
-      if (mark !== generation || owners.has(key)) return;
+      if (bodies.droppedSince(personId, mark) || owners.has(key)) return;
       if (owners.size >= LIMIT) {
         const [oldest, owner] = owners.entries().next().value as [string, number];
         owners.delete(oldest);
@@ -83,9 +80,7 @@ function createReplies(ctx: Context): List2Replies {
       keys.add(key);
     },
     rememberReply(personId, body, mark) {
-      if (mark !== generation || !ctx.settings.list2Kept) return;
-      if (bodies.size >= LIMIT && !bodies.has(personId)) bodies.delete(bodies.keys().next().value as number);
-      bodies.set(personId, body);
+      if (ctx.settings.list2Kept) bodies.keep(personId, body, mark);
     },
   };
 }

@@ -3,8 +3,9 @@
 import type { List2Reply, MatchCard } from '../protocol/records';
 import { ringingCallFor } from './calls';
 import type { Context } from './context';
-import { ensureConversation, unreadConversations } from './conversations';
+import { unreadConversations } from './conversations';
 import { matchCard } from './profiles';
+import { newToken } from './secrets';
 import type { CandidateQuery, Person } from './storage/types';
 
 const MAX_REASON = 2000;
@@ -50,25 +51,15 @@ async function nextProposal(ctx: Context, me: Person): Promise<MatchCard | undef
   if (found.proposalId !== null && found.conversationToken !== null) {
     return matchCard(ctx, other, found.proposalId, found.conversationToken);
   }
-  const { logid, convid } = await storage.transaction(async (tx) => ({
-    logid: found.proposalId ?? (await tx.ensureProposal(me.id, other.id, ctx.now())),
-    convid: found.conversationToken ?? (await ensureConversation({ ...ctx, storage: tx }, me.id, other.id)).token,
-  }));
-  return matchCard(ctx, other, logid, convid);
+  const shown = await storage.showProposal(me.id, other.id, newToken(), ctx.now());
+  return matchCard(ctx, other, shown.proposalId, shown.conversationToken);
 }
 
 export type Outcome = 'ok' | 'error';
 
 /** Like or pass on a proposal made to the user; a decision once made stays. */
 export function decide(ctx: Context, personId: number, logid: number, decision: 'love' | 'skip'): Promise<Outcome> {
-  return ctx.storage.transaction(async (storage) => {
-    const proposal = await storage.proposal(logid);
-    if (!proposal || proposal.personId !== personId) return 'error';
-    if (proposal.decision === decision) return 'ok';
-    if (proposal.decision !== null || (await storage.isBlocked(personId, proposal.otherId))) return 'error';
-    await storage.decide(personId, proposal.otherId, decision, ctx.now());
-    return 'ok';
-  });
+  return ctx.storage.decideProposal(personId, logid, decision, ctx.now());
 }
 
 /**

@@ -62,8 +62,8 @@ function run(): void {
       await chat.close();
       await instances.close();
     },
-    change(people, kind) {
-      for (const watcher of watchers) watcher(people, kind);
+    changes(batch) {
+      for (const { people, kind } of batch) for (const watcher of watchers) watcher(people, kind);
     },
   };
   const link = openLink<ChatProcessSide, ServiceSide>(

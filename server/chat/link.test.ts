@@ -9,7 +9,7 @@ import { forkChatProcess } from './start';
 /** Arguments for each of the process's methods: a method added to the link needs its case here. */
 const ARGUMENTS: { [Name in keyof ChatProcessSide]: Parameters<ChatProcessSide[Name]> } = {
   ready: [],
-  change: [[1, 2], 'any'],
+  changes: [[{ kind: 'any', people: [1, 2] }]],
   flush: [],
   close: [],
 };

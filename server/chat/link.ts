@@ -43,9 +43,12 @@ export type ChatProcessSide = {
   flush(): Promise<void>;
   /** Stores what it holds and closes its connections; the service then ends its channel. */
   close(): Promise<void>;
-  /** A change storage reported (a block is one). */
-  change(people: readonly number[] | 'everyone', kind: ChangeKind): void;
+  /** The changes storage reported over one turn of the service's event loop (a block is one). */
+  changes(batch: ChangeBatch): void;
 };
+
+/** Changes as told to a chat process: the people of each kind, 'everyone' when a change may touch anyone. */
+export type ChangeBatch = { kind: ChangeKind; people: number[] | 'everyone' }[];
 
 type Methods = { [name: string]: (...args: never[]) => Promise<unknown> | void };
 
@@ -69,7 +72,7 @@ export const SERVICE_SIDE: Kinds<ServiceSide> = {
 
 export const CHAT_PROCESS_SIDE: Kinds<ChatProcessSide> = {
   ready: 'call',
-  change: 'note',
+  changes: 'note',
   flush: 'call',
   close: 'call',
 };

@@ -23,8 +23,8 @@ import type { Address } from '../listen';
 import { processIdsOf, reserveIds } from '../storage/messageIds';
 import { TYPESCRIPT_LOADER } from '../threads';
 import type { MessageIds } from '../storage/messageIds';
-import type { ChangeKind } from '../storage/types';
 import { localBackend } from './backend';
+import { batchChanges } from './changeBatches';
 import type { ChatBackend } from './backend';
 import { chatConcerns } from './concerns';
 import { CHAT_PROCESS_SIDE, openLink, PROCESS_DATA } from './link';
@@ -154,9 +154,11 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
     return own;
   };
   const processes = Array.from({ length: start.processes }, (_, index) => spawn(index));
-  const unwatch = backend.watchChanges((people, kind: ChangeKind) => {
-    for (const { link } of processes) link.remote.change(people, kind);
-  });
+  const unwatch = backend.watchChanges(
+    batchChanges((batch) => {
+      for (const { link } of processes) link.remote.changes(batch);
+    }),
+  );
   setPendingKeeper(ctx, async () => {
     await Promise.all(processes.map(({ link }) => link.remote.flush().catch(() => undefined)));
   });

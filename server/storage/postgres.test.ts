@@ -175,6 +175,30 @@ describe('atomic steps across processes', () => {
     expect((await b.proposal(logid))!.decision).toBe(winner);
   });
 
+  it('takes one of parallel likes and passes on one proposal; the same decision again is ok', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    const logid = await a.ensureProposal(ada, ben, NOW);
+    const decisions = ['love', 'skip', 'skip', 'love'] as const;
+    const outcomes = await Promise.all(
+      decisions.map((decision, i) => [a, b][i % 2].decideProposal(ada, logid, decision, NOW)),
+    );
+    const stored = (await b.proposal(logid))!.decision;
+    expect(outcomes).toEqual(decisions.map((decision) => (decision === stored ? 'ok' : 'error')));
+    expect(await a.decideProposal(ben, logid, 'love', NOW)).toBe('error');
+  });
+
+  it('shows one proposal and one conversation of a pair asked for by both processes at once', async () => {
+    const [a, b] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    const shown = await Promise.all(
+      ['t1', 't2', 't3', 't4'].map((token, i) => [a, b][i % 2].showProposal(ada, ben, token, NOW)),
+    );
+    const proposal = (await a.proposalBetween(ada, ben))!;
+    const conversation = (await b.conversationBetween(ada, ben))!;
+    expect(shown).toEqual(shown.map(() => ({ proposalId: proposal.id, conversationToken: conversation.token })));
+  });
+
   it('places one of two parallel calls to the same person', async () => {
     const [a, b] = await twoProcesses();
     const { ada, ben } = await couple(a);

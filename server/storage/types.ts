@@ -60,6 +60,7 @@ export type MediaRecord = {
 export type Decision = 'love' | 'skip' | 'reported';
 
 export type Proposal = { id: number; personId: number; otherId: number; decision: Decision | null };
+export type ShownProposal = { proposalId: number; conversationToken: string };
 
 /** Who may be proposed to a viewer: the viewer's own gender and the genders the viewer likes. */
 export type CandidateQuery = {
@@ -223,6 +224,17 @@ export type Matching = {
   /** Someone eligible never proposed to the viewer. */
   freshCandidate(query: CandidateQuery): Promise<Candidate | undefined>;
   ensureProposal(personId: number, otherId: number, now: number): Promise<number>;
+  /**
+   * The person's proposal of the other and the pair's conversation (given
+   * this token if it is new), each made unless it exists, as one step.
+   */
+  showProposal(personId: number, otherId: number, token: string, now: number): Promise<ShownProposal>;
+  /**
+   * The person's like or pass on their proposal `id`, as one step: 'ok' once
+   * recorded, or when it was this decision already; 'error' when the
+   * proposal is not theirs, was decided otherwise or the pair is blocked.
+   */
+  decideProposal(personId: number, id: number, decision: 'love' | 'skip', now: number): Promise<'ok' | 'error'>;
   proposal(id: number): Promise<Proposal | undefined>;
   proposalBetween(personId: number, otherId: number): Promise<Proposal | undefined>;
   /** Records the viewer's decision on a person, creating the proposal if need be. */

@@ -128,8 +128,18 @@ async function migrate(pool: pg.Pool): Promise<void> {
 export async function openPostgresStorage(url: string, options: PostgresOptions = {}): Promise<Storage> {
   const log = options.log ?? ((line: string) => console.error(line));
   const poolSize = options.poolSize ?? 10;
-  // Idle connections are kept: the service takes its connections at start (databaseConnections.ts).
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, idleTimeoutMillis: 0, types });
+  // Idle connections are kept: the service takes its connections at start
+  // (databaseConnections.ts). Every statement is prepared once per
+  // connection and planned once: left to choose, PostgreSQL plans the
+  // candidate statements afresh at every call (their parameters fold into
+  // the filter), about 2 ms of planning for 0.1 ms of execution.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    idleTimeoutMillis: 0,
+    types,
+    options: '-c plan_cache_mode=force_generic_plan',
+  });
   // An idle connection that breaks is dropped by the pool; the next call opens another.
   pool.on('error', (error) => log(`postgres: a pooled connection failed: ${error.message}`));
   try {

@@ -42,6 +42,39 @@ const q = named('matching', {
     WHERE ${ELIGIBLE}
       AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = $1::bigint AND q.other_id = p.id)
     ORDER BY p.id LIMIT 1`,
+  // One statement, so that no connection is held across round trips. Both
+  // inserts read the statement's snapshot: a row another process committed
+  // since is not seen there (null), and is read afresh by the next two.
+  showProposal: `
+    WITH made AS (
+      INSERT INTO proposals (person_id, other_id, created_at) VALUES ($1, $2, $4)
+      ON CONFLICT (person_id, other_id) DO NOTHING RETURNING id),
+    started AS (
+      INSERT INTO conversations (token, low_id, high_id, created_at)
+      VALUES ($3, least($1::bigint, $2::bigint), greatest($1::bigint, $2::bigint), $4)
+      ON CONFLICT (low_id, high_id) DO NOTHING RETURNING token)
+    SELECT coalesce((SELECT id FROM made), (SELECT id FROM proposals WHERE person_id = $1 AND other_id = $2))
+             AS proposal_id,
+           coalesce((SELECT token FROM started),
+                    (SELECT token FROM conversations
+                     WHERE low_id = least($1::bigint, $2::bigint) AND high_id = greatest($1::bigint, $2::bigint)))
+             AS token`,
+  shownProposal: `
+    SELECT (SELECT id FROM proposals WHERE person_id = $1 AND other_id = $2) AS proposal_id,
+           (SELECT token FROM conversations
+            WHERE low_id = least($1::bigint, $2::bigint) AND high_id = greatest($1::bigint, $2::bigint)) AS token`,
+  // Only an undecided proposal of the person's, of a pair not blocked, takes
+  // the decision; a decision committed meanwhile elsewhere is waited for and
+  // then leaves the row as it is.
+  decideProposal: `
+    WITH decided AS (
+      UPDATE proposals p SET decision = $3, decided_at = $4
+      WHERE p.id = $1 AND p.person_id = $2 AND p.decision IS NULL
+        AND NOT EXISTS (SELECT 1 FROM blocks b
+                        WHERE b.low_id = least(p.person_id, p.other_id) AND b.high_id = greatest(p.person_id, p.other_id))
+      RETURNING p.id)
+    SELECT count(*)::integer AS n FROM decided`,
+  decisionOf: 'SELECT decision FROM proposals WHERE id = $1 AND person_id = $2',
   ...forPostgres(MATCHING),
   proposalForUpdate: 'SELECT id, person_id, other_id, decision FROM proposals WHERE id = $1 FOR UPDATE',
 });
@@ -55,7 +88,9 @@ const candidateOf = (row: CandidateRow | undefined) =>
 
 const proposalOf = (row: ProposalRow | undefined) => (row ? toProposal(row) : undefined);
 
-export function matching({ one, run, tx, kept, caughtUp }: PostgresContext): Matching {
+type ShownRow = { proposal_id: number | null; token: string | null };
+
+export function matching({ one, run, count, tx, kept, caughtUp }: PostgresContext): Matching {
   const cachedCandidate = async (
     kind: CandidateKind,
     statement: Statement,
@@ -82,6 +117,18 @@ export function matching({ one, run, tx, kept, caughtUp }: PostgresContext): Mat
       const made = await one<{ id: number }>(q.insertProposal, [personId, otherId, now]);
       if (made) return made.id;
       return (await one<{ id: number }>(q.proposalBetween, [personId, otherId]))!.id;
+    },
+    async showProposal(personId, otherId, token, now) {
+      const values = [personId, otherId, token, now];
+      let row = (await one<ShownRow>(q.showProposal, values))!;
+      if (row.proposal_id === null || row.token === null)
+        row = (await one<ShownRow>(q.shownProposal, values.slice(0, 2)))!;
+      return { proposalId: row.proposal_id!, conversationToken: row.token! };
+    },
+    async decideProposal(personId, id, decision, now) {
+      if ((await count(q.decideProposal, [id, personId, decision, now])) === 1) return 'ok';
+      const row = await one<{ decision: string | null }>(q.decisionOf, [id, personId]);
+      return row?.decision === decision ? 'ok' : 'error';
     },
     // Inside a transaction the row is held: a decision read there stays until it commits.
     proposal: async (id) => proposalOf(await one<ProposalRow>(tx ? q.proposalForUpdate : q.proposal, [id])),

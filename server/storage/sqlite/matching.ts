@@ -40,7 +40,7 @@ function candidateParams(query: CandidateQuery) {
 const proposalOf = (row: unknown) => (row ? toProposal(row as ProposalRow) : undefined);
 
 export function matching(ctx: SqliteContext): Sync<Matching> {
-  const { db, caches } = ctx;
+  const { db, caches, transaction } = ctx;
   const q = {
     // Candidates are found by id; the person comes from the person cache.
     candidateWhoLiked: db
@@ -103,6 +103,25 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
       const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
       return made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
     },
+    showProposal: (personId, otherId, token, now) =>
+      transaction(() => {
+        const { self } = ctx;
+        const proposalId = self.ensureProposal(personId, otherId, now);
+        const conversation =
+          self.conversationBetween(personId, otherId) ?? self.ensureConversation(personId, otherId, token, now);
+        return { proposalId, conversationToken: conversation.token };
+      }),
+    decideProposal: (personId, id, decision, now) =>
+      transaction(() => {
+        const proposal = proposalOf(q.proposal.get(id));
+        if (!proposal || proposal.personId !== personId) return 'error';
+        if (proposal.decision === decision) return 'ok';
+        if (proposal.decision !== null || q.isBlocked.get(...pair(personId, proposal.otherId)) !== undefined) {
+          return 'error';
+        }
+        ctx.self.decide(personId, proposal.otherId, decision, now);
+        return 'ok';
+      }),
     proposal: (id) => proposalOf(q.proposal.get(id)),
     proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
     decide(personId, otherId, decision, now) {
