@@ -61,4 +61,9 @@ module.exports = [
     // jest.mock factories load their modules with require().
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // Each subsystem's screens are loaded with require() when their route is first shown.
+    files: ['src/*/screens.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ];

@@ -1,5 +1,5 @@
 import '@expo/metro-runtime';
-import 'react-native-gesture-handler';
+import './src/gestureRoot';
 import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/App';

@@ -91,7 +91,15 @@ async function main() {
   try {
     const serviceUrl = services.service.url;
     const appDist = path.join(WORK, 'app-dist');
-    await buildWeb(appDist, { EXPO_PUBLIC_SERVICE_URL: serviceUrl, EXPO_PUBLIC_EVENTS_URL: services.events.url });
+    // Every address the app reaches is the local service's: the signalling
+    // connection it opens at start included.
+    await buildWeb(appDist, {
+      EXPO_PUBLIC_SERVICE_URL: serviceUrl,
+      EXPO_PUBLIC_EVENTS_URL: services.events.url,
+      EXPO_PUBLIC_CHAT_URL: services.chat.url,
+      EXPO_PUBLIC_SIGNAL_URL: services.signal.url,
+      EXPO_PUBLIC_STUN_URL: services.stun.url,
+    });
     const minimalDist = path.join(WORK, 'minimal-dist');
     await exportWeb(minimalDist, {}, true, prepareMinimalApp(WORK));
 

@@ -2,10 +2,12 @@
 // transformed files with the addresses inlined, so every export gets a cache
 // folder of its own: no stale addresses, and builds side by side stay apart.
 // The app's page then gets, ahead of the bundle, the script that asks the
-// first `list2` with a stored key and the preloads of the app's fonts, so
-// that neither waits for the bundle to run.
+// first `list2` with a stored key, so that it does not wait for the bundle
+// to run. The fonts are not preloaded: fetched beside the bundle they only
+// delay it, and the app asks for them as it starts, well before its first
+// text.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -45,22 +47,10 @@ export function exportWeb(
   return done.finally(() => rmSync(cacheDir, { recursive: true, force: true }));
 }
 
-function fontFiles(dir: string, base = dir): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return fontFiles(full, base);
-    return entry.name.endsWith('.ttf') ? ['/' + path.relative(base, full).split(path.sep).join('/')] : [];
-  });
-}
-
-/** The exported page with the start script and a preload of every font the export holds. */
+/** The exported page with the start script. */
 export function finishAppPage(outputDir: string, serviceUrl: string): void {
   const file = path.join(outputDir, 'index.html');
-  const preloads = fontFiles(outputDir)
-    .map((href) => `<link rel="preload" href="${encodeURI(href)}" as="font" type="font/ttf" crossorigin>`)
-    .join('');
-  const html = withEarlyList2(readFileSync(file, 'utf8'), serviceUrl).replace('</head>', `${preloads}</head>`);
-  writeFileSync(file, html);
+  writeFileSync(file, withEarlyList2(readFileSync(file, 'utf8'), serviceUrl));
 }
 
 /** The app's web export, its page finished. */

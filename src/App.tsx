@@ -4,13 +4,13 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { memo, useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { AlertHost } from './alert';
 import { sendWaitingMessages } from './chat/sendWaiting';
 import { documentTitle } from './documentTitles';
+import { GestureRoot } from './gestureRoot';
 import { BOLD_FAMILY, REGULAR_FAMILY } from './fontRule';
 import { iconFont } from './Icon';
 import type { RootStackParamList } from './routeParams';
@@ -28,11 +28,31 @@ export function AppStack() {
   return (
     <Stack.Navigator initialRouteName="Loading" screenOptions={screenDefaults}>
       {routeTable.map((route) => (
-        <Stack.Screen key={route.name} name={route.name} component={route.component} options={route.options as never} />
+        <Stack.Screen
+          key={route.name}
+          name={route.name}
+          getComponent={route.getComponent}
+          options={route.options as never}
+        />
       ))}
     </Stack.Navigator>
   );
 }
+
+const documentTitles = { formatter: (_options: unknown, route?: { name: string }) => documentTitle(route?.name) };
+
+/**
+ * The navigation container and its stack. Without props of its own, it is
+ * not drawn again when the app around it re-renders (as when the fonts
+ * finish loading, which on the web comes after the first screen).
+ */
+const Navigation = memo(function Navigation() {
+  return (
+    <NavigationContainer theme={theme} documentTitle={documentTitles}>
+      <AppStack />
+    </NavigationContainer>
+  );
+});
 
 export function App() {
   const [loaded, error] = useFonts({
@@ -46,18 +66,11 @@ export function App() {
   // preloads them), so the web shows the first screen without waiting.
   const ready = loaded || error !== null || Platform.OS === 'web';
   return (
-    <GestureHandlerRootView style={local.root}>
+    <GestureRoot style={local.root}>
       <StatusBar style="light" />
-      {ready ? (
-        <NavigationContainer
-          theme={theme}
-          documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
-        >
-          <AppStack />
-        </NavigationContainer>
-      ) : null}
+      {ready ? <Navigation /> : null}
       <AlertHost />
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -40,6 +40,10 @@ describe('the route table', () => {
       'ResponseCall',
     ]);
   });
+
+  it('loads for each route the screen of its own name', () => {
+    expect(routeTable.map((r) => r.getComponent().name)).toEqual(routeTable.map((r) => r.name));
+  });
 });
 
 describe('navigate and push on the real stack', () => {

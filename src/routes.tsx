@@ -16,6 +16,7 @@ import { matchingScreens } from './matching/screens';
 import { mediaScreens } from './media/screens';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import type { RootStackParamList, RouteName } from './routeParams';
+import type { ScreenGetters } from './screenGetters';
 import { ACCENT, BLACK, WHITE } from './theme';
 
 type OptionsArgs = {
@@ -25,7 +26,7 @@ type OptionsArgs = {
 
 export type RouteEntry = {
   name: RouteName;
-  component: ComponentType<any>;
+  getComponent: () => ComponentType<any>;
   options: StackNavigationOptions | ((args: OptionsArgs) => StackNavigationOptions);
 };
 
@@ -63,7 +64,7 @@ const accentTitleWithBack =
     headerLeft: () => <BackChevron color={ACCENT} onPress={appNavigation(navigation).back} />,
   });
 
-const screens: Partial<Record<RouteName, ComponentType<any>>> = {
+const screens: ScreenGetters = {
   ...accountScreens,
   ...matchingScreens,
   ...mediaScreens,
@@ -73,16 +74,16 @@ const screens: Partial<Record<RouteName, ComponentType<any>>> = {
 };
 
 // A route whose screen is still to come shows its name on black.
-const screen = (name: RouteName) => screens[name] ?? PlaceholderScreen;
+const screen = (name: RouteName) => screens[name] ?? (() => PlaceholderScreen);
 
 /** The screen stack, in order; the first route is the initial screen. */
 export const routeTable: RouteEntry[] = [
-  { name: 'Loading', component: screen('Loading'), options: noHeader() },
-  { name: 'Login', component: screen('Login'), options: noHeader() },
-  { name: 'Gallery', component: screen('Gallery'), options: { ...noHeader(), ...instant } },
+  { name: 'Loading', getComponent: screen('Loading'), options: noHeader() },
+  { name: 'Login', getComponent: screen('Login'), options: noHeader() },
+  { name: 'Gallery', getComponent: screen('Gallery'), options: { ...noHeader(), ...instant } },
   {
     name: 'Details',
-    component: screen('Details'),
+    getComponent: screen('Details'),
     options: ({ navigation }) => ({
       ...instant,
       headerTitle: () => null,
@@ -92,7 +93,7 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: 'BestOf',
-    component: screen('BestOf'),
+    getComponent: screen('BestOf'),
     options: {
       headerTitle: () => <HeaderLogo />,
       headerBackButtonDisplayMode: 'minimal',
@@ -103,7 +104,7 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: 'Messages',
-    component: screen('Messages'),
+    getComponent: screen('Messages'),
     options: ({ navigation, route }) => ({
       ...messagesHeaderOptions({ navigation, params: route.params as RootStackParamList['Messages'] }),
       gestureEnabled: true,
@@ -112,10 +113,10 @@ export const routeTable: RouteEntry[] = [
       headerMode: 'float',
     }),
   },
-  { name: 'ProfileScreen', component: screen('ProfileScreen'), options: logoWithBack },
+  { name: 'ProfileScreen', getComponent: screen('ProfileScreen'), options: logoWithBack },
   {
     name: 'Home',
-    component: screen('Home'),
+    getComponent: screen('Home'),
     options: ({ navigation }) => {
       const nav = appNavigation(navigation);
       return {
@@ -130,28 +131,28 @@ export const routeTable: RouteEntry[] = [
   },
   {
     name: 'InfoSave',
-    component: screen('InfoSave'),
+    getComponent: screen('InfoSave'),
     options: ({ navigation }) => ({
       headerTitle: () => null,
       headerLeft: () => <BackChevron color={WHITE} onPress={() => appNavigation(navigation).navigate('Details')} />,
       gestureEnabled: true,
     }),
   },
-  { name: 'Modal2', component: screen('Modal2'), options: noHeader() },
-  { name: 'ModalAge', component: screen('ModalAge'), options: noHeader() },
-  { name: 'ModalAstro', component: screen('ModalAstro'), options: noHeader() },
-  { name: 'ModalYoga', component: screen('ModalYoga'), options: noHeader() },
-  { name: 'ModalDiet', component: screen('ModalDiet'), options: noHeader() },
-  { name: 'ModalLocation', component: screen('ModalLocation'), options: noHeader() },
-  { name: 'ModalName', component: screen('ModalName'), options: noHeader() },
-  { name: 'Modal3', component: screen('Modal3'), options: noHeader() },
-  { name: 'Modal4', component: screen('Modal4'), options: noHeader() },
-  { name: 'ModalOccup', component: screen('ModalOccup'), options: noHeader() },
-  { name: 'ModalEduc', component: screen('ModalEduc'), options: noHeader() },
-  { name: 'ModalLang', component: screen('ModalLang'), options: noHeader() },
+  { name: 'Modal2', getComponent: screen('Modal2'), options: noHeader() },
+  { name: 'ModalAge', getComponent: screen('ModalAge'), options: noHeader() },
+  { name: 'ModalAstro', getComponent: screen('ModalAstro'), options: noHeader() },
+  { name: 'ModalYoga', getComponent: screen('ModalYoga'), options: noHeader() },
+  { name: 'ModalDiet', getComponent: screen('ModalDiet'), options: noHeader() },
+  { name: 'ModalLocation', getComponent: screen('ModalLocation'), options: noHeader() },
+  { name: 'ModalName', getComponent: screen('ModalName'), options: noHeader() },
+  { name: 'Modal3', getComponent: screen('Modal3'), options: noHeader() },
+  { name: 'Modal4', getComponent: screen('Modal4'), options: noHeader() },
+  { name: 'ModalOccup', getComponent: screen('ModalOccup'), options: noHeader() },
+  { name: 'ModalEduc', getComponent: screen('ModalEduc'), options: noHeader() },
+  { name: 'ModalLang', getComponent: screen('ModalLang'), options: noHeader() },
   {
     name: 'PhotoSave',
-    component: screen('PhotoSave'),
+    getComponent: screen('PhotoSave'),
     options: {
       title: 'Build Your Profile',
       headerTitleStyle: { fontWeight: 'bold' },
@@ -159,13 +160,13 @@ export const routeTable: RouteEntry[] = [
       gestureEnabled: false,
     },
   },
-  { name: 'VideoSave', component: screen('VideoSave'), options: noHeader() },
-  { name: 'VideoPlayer', component: screen('VideoPlayer'), options: noHeader() },
-  { name: 'Gender', component: screen('Gender'), options: noHeader() },
-  { name: 'Events', component: screen('Events'), options: accentTitleWithBack('Events') },
-  { name: 'Offers', component: screen('Offers'), options: accentTitleWithBack('Offers') },
-  { name: 'VideoCall', component: screen('VideoCall'), options: noHeader(false) },
-  { name: 'ResponseCall', component: screen('ResponseCall'), options: logoWithBack },
+  { name: 'VideoSave', getComponent: screen('VideoSave'), options: noHeader() },
+  { name: 'VideoPlayer', getComponent: screen('VideoPlayer'), options: noHeader() },
+  { name: 'Gender', getComponent: screen('Gender'), options: noHeader() },
+  { name: 'Events', getComponent: screen('Events'), options: accentTitleWithBack('Events') },
+  { name: 'Offers', getComponent: screen('Offers'), options: accentTitleWithBack('Offers') },
+  { name: 'VideoCall', getComponent: screen('VideoCall'), options: noHeader(false) },
+  { name: 'ResponseCall', getComponent: screen('ResponseCall'), options: logoWithBack },
 ];
 
 const local = {

@@ -1,9 +1,6 @@
-import type { ComponentType } from 'react';
+import type { ScreenGetters } from '../screenGetters';
 
-import type { RouteName } from '../routeParams';
-import { VideoCall } from './VideoCall';
-
-/** The screens of this subsystem, by route. */
-export const callScreens: Partial<Record<RouteName, ComponentType<any>>> = {
-  VideoCall,
+/** The screens of this subsystem, by route, each loaded when its route is first shown. */
+export const callScreens: ScreenGetters = {
+  VideoCall: () => (require('./VideoCall') as typeof import('./VideoCall')).VideoCall,
 };

@@ -1,9 +1,8 @@
 // The messages the user sent that the service has not acknowledged yet, in
 // the order written, kept between starts of the app. Each has its client id
 // (`cid`), by which the service keeps a message sent again only once.
-import { getRandomBytes } from 'expo-crypto';
-
 import type { OutboxStorage } from '../outboxStorage/types';
+import { randomBytes } from '../randomBytes';
 import type { Id } from '../../protocol/records';
 
 export type OutboxEntry = {
@@ -25,7 +24,7 @@ export type Outbox = {
 
 /** 128 random bits as hexadecimal text. */
 export function newCid(): string {
-  return Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return Array.from(randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 const isEntry = (value: unknown): value is OutboxEntry => {

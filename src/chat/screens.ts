@@ -1,7 +1,6 @@
-import type { ComponentType } from 'react';
+import type { ScreenGetters } from '../screenGetters';
 
-import type { RouteName } from '../routeParams';
-import { Messages } from './Messages';
-
-/** The screens of this subsystem, by route. */
-export const chatScreens: Partial<Record<RouteName, ComponentType<any>>> = { Messages };
+/** The screens of this subsystem, by route, each loaded when its route is first shown. */
+export const chatScreens: ScreenGetters = {
+  Messages: () => (require('./Messages') as typeof import('./Messages')).Messages,
+};

@@ -1,8 +1,7 @@
-import type { ComponentType } from 'react';
+import type { ScreenGetters } from '../screenGetters';
 
-import type { RouteName } from '../routeParams';
-import { Events } from './Events';
-import { Offers } from './Offers';
-
-/** The screens of this subsystem, by route. */
-export const eventsScreens: Partial<Record<RouteName, ComponentType<any>>> = { Events, Offers };
+/** The screens of this subsystem, by route, each loaded when its route is first shown. */
+export const eventsScreens: ScreenGetters = {
+  Events: () => (require('./Events') as typeof import('./Events')).Events,
+  Offers: () => (require('./Offers') as typeof import('./Offers')).Offers,
+};

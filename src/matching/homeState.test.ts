@@ -58,6 +58,17 @@ describe('Home view selection after a run of events', () => {
     expect(state.item).toBe(item);
   });
 
+  it.each<[string, HomeEvent[], boolean]>([
+    ['the card on show once more', [{ type: 'proposal', card: ada }], true],
+    ['an equal card in a later reply', [{ type: 'proposal', card: { ...ada } }], false],
+    ['the card on show after a like', [{ type: 'loading' }, { type: 'proposal', card: ada }], false],
+  ])('after a first card, %s keeps the very state: %s', (_case, events, same) => {
+    const shown = run([{ type: 'proposal', card: ada }]);
+    const after = events.reduce(homeReducer, shown);
+    expect(after === shown).toBe(same);
+    expect(homeView(after)).toBe('card');
+  });
+
   it('keeps the report banner through later cards and empty replies', () => {
     const state = run([
       { type: 'proposal', card: ada },

@@ -23,6 +23,8 @@ export const initialHomeState: HomeState = { isLoading: true, noUser: false, ite
 export function homeReducer(state: HomeState, event: HomeEvent): HomeState {
   switch (event.type) {
     case 'proposal':
+      // The very card on show already (the start's early reply, drawn first and then acted on) redraws nothing.
+      if (event.card !== null && event.card === state.item && homeView(state) === 'card') return state;
       return event.card ? { ...state, item: event.card, isLoading: false, noUser: false } : { ...state, noUser: true };
     case 'loading':
       return { ...state, isLoading: true };

@@ -1,21 +1,12 @@
-import type { ComponentType } from 'react';
+import type { ScreenGetters } from '../screenGetters';
 
-import type { RouteName } from '../routeParams';
-import { BestOf } from './BestOf';
-import { Details } from './Details';
-import { Gallery } from './Gallery';
-import { Home } from './Home';
-import { InfoSave } from './InfoSave';
-import { ProfileScreen } from './ProfileScreen';
-import { ResponseCall } from './ResponseCall';
-
-/** The screens of this subsystem, by route. */
-export const matchingScreens: Partial<Record<RouteName, ComponentType<any>>> = {
-  Home,
-  ProfileScreen,
-  ResponseCall,
-  BestOf,
-  Gallery,
-  Details,
-  InfoSave,
+/** The screens of this subsystem, by route, each loaded when its route is first shown. */
+export const matchingScreens: ScreenGetters = {
+  Home: () => (require('./Home') as typeof import('./Home')).Home,
+  ProfileScreen: () => (require('./ProfileScreen') as typeof import('./ProfileScreen')).ProfileScreen,
+  ResponseCall: () => (require('./ResponseCall') as typeof import('./ResponseCall')).ResponseCall,
+  BestOf: () => (require('./BestOf') as typeof import('./BestOf')).BestOf,
+  Gallery: () => (require('./Gallery') as typeof import('./Gallery')).Gallery,
+  Details: () => (require('./Details') as typeof import('./Details')).Details,
+  InfoSave: () => (require('./InfoSave') as typeof import('./InfoSave')).InfoSave,
 };

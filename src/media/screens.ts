@@ -1,9 +1,8 @@
-import type { ComponentType } from 'react';
+import type { ScreenGetters } from '../screenGetters';
 
-import type { RouteName } from '../routeParams';
-import { PhotoSave } from './PhotoSave';
-import { VideoPlayer } from './VideoPlayer';
-import { VideoSave } from './VideoSave';
-
-/** The screens of this subsystem, by route. */
-export const mediaScreens: Partial<Record<RouteName, ComponentType<any>>> = { PhotoSave, VideoPlayer, VideoSave };
+/** The screens of this subsystem, by route, each loaded when its route is first shown. */
+export const mediaScreens: ScreenGetters = {
+  PhotoSave: () => (require('./PhotoSave') as typeof import('./PhotoSave')).PhotoSave,
+  VideoPlayer: () => (require('./VideoPlayer') as typeof import('./VideoPlayer')).VideoPlayer,
+  VideoSave: () => (require('./VideoSave') as typeof import('./VideoSave')).VideoSave,
+};

@@ -6,6 +6,7 @@ import { catalogue } from '../../service/catalogue';
 import { createServiceClient } from '../../service/ServiceClient';
 import { keyedForm } from '../../service/params';
 import { startEarlyList2 } from './index.native';
+import { startEarlyList2 as takeOverPageRequest } from './index.web';
 import { arrivedEarlyList2, cardPhoto, firstList2, keepEarlyList2 } from './kept';
 import {
   askList2FromPage,
@@ -140,6 +141,28 @@ describe('the start on phones', () => {
     startEarlyList2();
     await settle();
     expect(list2).not.toHaveBeenCalled();
+  });
+});
+
+describe('the start on the web', () => {
+  const holder = window as unknown as Record<string, unknown>;
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['a reply', async () => ({ eslesmeler: '0' }), { ok: true, body: { eslesmeler: '0' } }],
+    ['a failed request', async () => Promise.reject(new Error('offline')), { ok: false, error: new Error('offline') }],
+  ])('takes over the page request, for Home to take: %s', async (_case, reply, taken) => {
+    holder[PAGE_REQUEST] = { key: 'kw', reply: reply() };
+    takeOverPageRequest();
+    expect(holder[PAGE_REQUEST]).toBeUndefined();
+    const deps = { keyStore: memoryStore('kw'), list2: jest.fn() };
+    await expect(firstList2(deps)).resolves.toEqual(taken);
+    expect(deps.list2).not.toHaveBeenCalled();
+  });
+
+  it('keeps nothing when the page asked nothing', async () => {
+    takeOverPageRequest();
+    const deps = { keyStore: memoryStore('kw'), list2: jest.fn(async () => fresh) };
+    await expect(firstList2(deps)).resolves.toEqual(fresh);
   });
 });
 
