@@ -3,9 +3,9 @@
 // from storage finds every place below it stored too). Live records may come
 // out of that order, from several processes and instances, and one may be
 // lost on the way; so a connection counts the places it has without a gap
-// (`upTo`), and keeps the few above a gap apart. What it lacks is then
-// exactly what lies above `upTo` and is not kept apart: the app names
-// `upTo` when it comes back, and the chat server sends the rest of what it
+// (`upTo`), and keeps the few above a gap apart (`above`). What it lacks is
+// then exactly what lies above `upTo` and is not kept apart: the app names
+// both when it comes back, and the chat server sends the rest of what it
 // reads from there, in the order stored, skipping what the connection has.
 
 export class Received {
@@ -19,6 +19,11 @@ export class Received {
   /** Every place up to this one is held. */
   get upTo(): number {
     return this.last;
+  }
+
+  /** The places held above a gap, in order. */
+  get above(): number[] {
+    return [...this.early].sort((a, b) => a - b);
   }
 
   has(seq: number): boolean {
@@ -48,6 +53,9 @@ export class Received {
     while (this.early.delete(this.last + 1)) this.last += 1;
   }
 }
+
+/** The most places above a gap a connection names as it comes back; past them it may be sent a record again. */
+export const ABOVE_AT_MOST = 1000;
 
 /** A record's place as the wire carries it; 0 for none (a typing notice, a read marker, an older service). */
 export function seqOf(record: { seq?: unknown }): number {

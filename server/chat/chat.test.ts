@@ -624,6 +624,30 @@ describe.each<[string, Where]>([
       expect(users.map((r) => r.messager)).toEqual(['two', 'three', ...live]);
     });
 
+    it('sends a connection that names places it holds above a gap only what it lacks', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      for (const text of ['one', 'two', 'three', 'four']) {
+        await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, text));
+      }
+      const back = connectClient(svc.chat.url, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        query: { token: convid },
+        auth: { key: b.key, seq: 1, above: [3, 'x', 99.5] },
+      });
+      sockets.push(back);
+      const received: ChatMessage[] = [];
+      back.on('chat message', (r: ChatMessage) => received.push(r));
+      await until(() => received.length >= 2);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(received.map((r) => [r.seq, r.messager])).toEqual([
+        [2, 'two'],
+        [4, 'four'],
+      ]);
+    });
+
     it('loses nothing acknowledged across a restart, and the app’s channel delivers both ways afterwards', async () => {
       await svc.stop();
       svc = await startTestService({ settings: { ...where, chatPort: await portToComeBackTo() } });

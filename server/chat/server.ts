@@ -8,8 +8,9 @@
 // Catch-up: every stored record has its place in the conversation (`seq`,
 // storage/conversationSeq.ts), and each connection counts the places it was
 // sent (protocol/received.ts). A connection that comes back names the place
-// up to which it has everything (`auth.seq`) and is sent what is stored
-// above it and it lacks, in the order stored, once: a record that reaches it
+// up to which it has everything (`auth.seq`) and those it has above it
+// (`auth.above`), and is sent what is stored above it and it lacks, in the
+// order stored, once: a record that reaches it
 // live as well is sent only the first time. So is a connection that stayed
 // up while its instance's adapter lost the database, when the database is
 // back (and every other instance's connections, which this instance's
@@ -24,7 +25,7 @@ import type { ServerOptions, Socket } from 'socket.io';
 
 import { CHAT_EVENT, SITE } from '../../protocol/chat';
 import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
-import { Received, seqOf } from '../../protocol/received';
+import { ABOVE_AT_MOST, Received, seqOf } from '../../protocol/received';
 import { clientAddress } from '../clientAddress';
 import { RESEND_LIMIT } from '../conversations';
 import type { ChatBackend } from './backend';
@@ -137,6 +138,18 @@ export const sinceOf = (auth: Record<string, unknown>): number | null => countOf
 /** What a connection that comes back has: every record up to this place in the conversation. */
 export const seqOfAuth = (auth: Record<string, unknown>): number | null => countOf(auth.seq);
 
+/** What a connection that comes back holds: every place up to `seq`, and those it names above it. */
+function receivedOf(auth: Record<string, unknown>, seq: number): Received {
+  const received = new Received(seq);
+  const { above } = auth;
+  if (!Array.isArray(above)) return received;
+  for (const place of above.slice(0, ABOVE_AT_MOST)) {
+    const value = countOf(place);
+    if (value !== null && value > seq) received.take(value);
+  }
+  return received;
+}
+
 /** Whether a live record goes out on a connection, noting its place there. */
 function passes(connection: Connection, record: ChatMessage): boolean {
   const seq = seqOf(record);
@@ -248,7 +261,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
           key,
           since: sinceOf(auth),
           verified: true,
-          received: seq === null ? null : new Received(seq),
+          received: seq === null ? null : receivedOf(auth, seq),
           early: [],
           passBelow: 0,
           address,

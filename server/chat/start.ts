@@ -116,7 +116,18 @@ export function forkChatProcess(
   return { child, link: openLink<ServiceSide, ChatProcessSide>(child, service, CHAT_PROCESS_SIDE, log) };
 }
 
-type OwnProcess = { child: ChildProcess; link: Link<ChatProcessSide>; running: boolean; exited: Promise<void> };
+type OwnProcess = {
+  child: ChildProcess;
+  link: Link<ChatProcessSide>;
+  running: boolean;
+  /**
+   * Its socket.io server hears the other instances: a connection handed to
+   * it before would miss what they relay until then, stored after its
+   * catch-up was read.
+   */
+  ready: boolean;
+  exited: Promise<void>;
+};
 
 /** A chat process that ends by itself is replaced after this long, so that one failing at once does not spin. */
 const REPLACE_AFTER_MS = 1000;
@@ -147,6 +158,7 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
       child,
       link,
       running: true,
+      ready: false,
       exited: new Promise<void>((resolve) => {
         child.once('exit', (code, signal) => {
           const how = signal ?? String(code);
@@ -162,9 +174,12 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
             if (closing) return;
             const next = spawn(index);
             processes[index] = next;
-            next.link.remote
-              .ready()
-              .catch((error: unknown) => ctx.log(`chat: ${name} did not start: ${String(error)}`));
+            next.link.remote.ready().then(
+              () => {
+                next.ready = true;
+              },
+              (error: unknown) => ctx.log(`chat: ${name} did not start: ${String(error)}`),
+            );
           }, REPLACE_AFTER_MS);
         });
       }),
@@ -183,8 +198,8 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
   });
 
   const router = createRouter((socket, head, token) => {
-    const { child, running } = processes[shardOf(token, processes.length)];
-    if (!running) {
+    const { child, running, ready } = processes[shardOf(token, processes.length)];
+    if (!running || !ready) {
       socket.destroy();
       return;
     }
@@ -239,6 +254,7 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
   try {
     // Fails if a process cannot start, or ends first.
     await Promise.all(processes.map(({ link }) => link.remote.ready()));
+    for (const own of processes) own.ready = true;
     return { address: await listen(router.server, start.port, start.host), close };
   } catch (error) {
     await close();

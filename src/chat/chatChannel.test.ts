@@ -99,16 +99,18 @@ describe('ChatChannel', () => {
     expect(await fake.handshake()).toEqual({ key: 'second', since: 12 });
   });
 
-  it('names the place up to which it holds every kept record, live records out of order filling the gaps', async () => {
+  it('names the place up to which it holds every kept record and those above it, live records out of order filling the gaps', async () => {
     const { fake, channel } = open();
     const at = (id: number, seq: number) => ({ ...record(id, `m${seq}`), seq });
     channel.holds([at(10, 1), at(11, 2)]);
     expect(await fake.handshake()).toMatchObject({ seq: 2 });
-    // 4 comes before 3: until 3 is here, the connection holds up to 2 only.
+    // 4 comes before 3: until 3 is here, the connection holds up to 2, and 4 above it.
     fake.deliver(at(14, 4));
-    expect(await fake.handshake()).toMatchObject({ since: 14, seq: 2 });
+    expect(await fake.handshake()).toMatchObject({ since: 14, seq: 2, above: [4] });
     fake.deliver(at(13, 3));
-    expect(await fake.handshake()).toMatchObject({ since: 14, seq: 4 });
+    const back = await fake.handshake();
+    expect(back).toMatchObject({ since: 14, seq: 4 });
+    expect(back).not.toHaveProperty('above');
     // Typing notices and read markers hold no place.
     fake.deliver({ ...record(15, 'typing...'), type: 'l' });
     expect(await fake.handshake()).toMatchObject({ seq: 4 });

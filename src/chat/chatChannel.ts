@@ -5,13 +5,14 @@
 // it; a user message goes out only on a live connection, with an
 // acknowledgement, and the outbox sends it again on the next connection. On
 // coming back the connection names the place in the conversation up to which
-// it holds every kept record (protocol/received.ts), and the last id it saw
-// for a service that knows no places; it is sent what it lacks.
+// it holds every kept record and those it holds above it (protocol/received.ts),
+// and the last id it saw for a service that knows no places; it is sent what
+// it lacks.
 import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 
 import { CHAT_EVENT } from '../../protocol/chat';
 import type { ChatAck, ChatClientToServer, ChatMessage, ChatServerToClient } from '../../protocol/chat';
-import { Received, seqOf } from '../../protocol/received';
+import { ABOVE_AT_MOST, Received, seqOf } from '../../protocol/received';
 import type { Id } from '../../protocol/records';
 
 /** The app's end of the chat channel. */
@@ -67,9 +68,11 @@ export function openChatChannel(options: ChatChannelOptions): ChatChannel {
   const received = new Received();
   let closed = false;
   const has = (key: string) => {
-    const said: { key: string; since?: number; seq?: number } = { key };
+    const said: { key: string; since?: number; seq?: number; above?: number[] } = { key };
     if (lastSeen > 0) said.since = lastSeen;
     if (received.upTo > 0) said.seq = received.upTo;
+    const above = received.above;
+    if (above.length > 0) said.above = above.slice(0, ABOVE_AT_MOST);
     return said;
   };
   const socket: ChatSocket = (options.connect ?? io)(options.url, {
