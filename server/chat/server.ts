@@ -288,12 +288,22 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     return taken.then(given);
   }
 
+  // Senders whose messages reached an open conversation in this turn: each
+  // gets one read marker once the turn's messages are relayed, however many
+  // of theirs a stored batch held, and all of them in one broadcast.
+  const readersDue = new Set<string>();
+  const sendReadMarkers = () => {
+    io.to([...readersDue]).emit(CHAT_EVENT, readMarker());
+    readersDue.clear();
+  };
+
   function deliver({ participant, everyone }: Sender, open: boolean, message: ChatMessage): void {
     const { conversation, partnerId, personId } = participant;
     everyone.emit(CHAT_EVENT, message);
     if (open) {
       // It reached the addressee's open conversation: read at once.
-      io.to(personRoom(conversation.id, personId)).emit(CHAT_EVENT, readMarker());
+      if (readersDue.size === 0) queueMicrotask(sendReadMarkers);
+      readersDue.add(personRoom(conversation.id, personId));
     } else {
       unseen.set(unseenBy(conversation.id, partnerId), participant);
       host.publish(partnerId, 'unread');
