@@ -11,6 +11,7 @@ import {
   keyed,
   MAN_FOR_WOMEN,
   member,
+  portToComeBackTo,
   startTestService,
   tableRows,
   testBackend,
@@ -248,6 +249,8 @@ const onPostgres = testBackend() === 'postgres';
   }, 30_000);
 
   it('loses nothing acknowledged when one chat instance restarts mid-conversation', async () => {
+    await two.stop();
+    two = await startTestService({ settings: { databaseUrl: one.databaseUrl, chatPort: await portToComeBackTo() } });
     const { ada, ben, convid } = await pair();
     const adaChat = await chatOn(one, convid, ada);
     let benChat = await chatOn(two, convid, ben);

@@ -70,7 +70,8 @@ describe('the twelve-photo limit', () => {
     // Refused files are not left behind either.
     expect(await storedObjects(svc)).toHaveLength(MAX_PHOTOS);
     expect(incomingFiles()).toEqual([]);
-  });
+    // Forty images decoded and checked at once: seconds on a busy machine.
+  }, 30_000);
 });
 
 describe('temporary files of uploads', () => {

@@ -15,6 +15,7 @@ import {
   keyed,
   MAN_FOR_WOMEN,
   member,
+  portToComeBackTo,
   startTestService,
   tableRows,
   WOMAN_FOR_MEN,
@@ -565,6 +566,8 @@ describe.each<[string, Where]>([
     });
 
     it('loses nothing acknowledged across a restart, and the app’s channel delivers both ways afterwards', async () => {
+      await svc.stop();
+      svc = await startTestService({ settings: { ...where, chatPort: await portToComeBackTo() } });
       const { a, b, convid } = await pair();
       const port = svc.chat.port;
       const dataDir = svc.dataDir;

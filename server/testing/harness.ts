@@ -21,6 +21,8 @@ import { DATABASE_FILE } from '../storage';
 import { createDatabase, dropDatabase, sharedTestCluster } from './postgresCluster';
 import type { PostgresCluster } from './postgresCluster';
 
+export { portToComeBackTo } from './ports';
+
 export type TestBackend = 'sqlite' | 'postgres';
 
 /**

@@ -7,11 +7,12 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import pg from 'pg';
+
+import { portToComeBackTo } from './ports';
 
 export type PostgresCluster = {
   /** postgres://… of the cluster's `postgres` database. */
@@ -41,17 +42,6 @@ export function postgresBinDir(): string | null {
     }
   }
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 type RunAs = { uid: number; gid: number } | null;
@@ -143,7 +133,7 @@ export async function startPostgresCluster(place?: ClusterPlace): Promise<Postgr
     fs.chownSync(folder, runAs.uid, runAs.gid);
     fs.chownSync(passwordFile, runAs.uid, runAs.gid);
   }
-  const port = place?.port ?? (await freePort());
+  const port = place?.port ?? (await portToComeBackTo());
   const host = place?.host ?? '127.0.0.1';
   const ctl = path.join(bin, 'pg_ctl');
   let started = false;
