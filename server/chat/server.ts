@@ -105,6 +105,21 @@ export function sinceOf(auth: Record<string, unknown>): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
+/**
+ * Frames that wait for a connection's last write to end (a batch relays
+ * several to each connection at once) go out in one write of the socket,
+ * not in one write each: on a busy chat server those writes took more time
+ * than everything else it does.
+ */
+function writeTogether(socket: ChatSocket): void {
+  const tcp = socket.conn.request.socket;
+  socket.conn.on('flush', (frames: readonly unknown[]) => {
+    if (frames.length < 2) return;
+    tcp.cork();
+    process.nextTick(() => tcp.uncork());
+  });
+}
+
 export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
   const limits = options.limits ?? FLOOD_LIMITS;
   const perPerson = options.connectionsPerPerson ?? CONNECTIONS_PER_PERSON;
@@ -273,12 +288,22 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     return taken.then(given);
   }
 
+  // Senders whose messages reached an open conversation in this turn: each
+  // gets one read marker once the turn's messages are relayed, however many
+  // of theirs a stored batch held, and all of them in one broadcast.
+  const readersDue = new Set<string>();
+  const sendReadMarkers = () => {
+    io.to([...readersDue]).emit(CHAT_EVENT, readMarker());
+    readersDue.clear();
+  };
+
   function deliver({ participant, everyone }: Sender, open: boolean, message: ChatMessage): void {
     const { conversation, partnerId, personId } = participant;
     everyone.emit(CHAT_EVENT, message);
     if (open) {
       // It reached the addressee's open conversation: read at once.
-      io.to(personRoom(conversation.id, personId)).emit(CHAT_EVENT, readMarker());
+      if (readersDue.size === 0) queueMicrotask(sendReadMarkers);
+      readersDue.add(personRoom(conversation.id, personId));
     } else {
       unseen.set(unseenBy(conversation.id, partnerId), participant);
       host.publish(partnerId, 'unread');
@@ -286,6 +311,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   }
 
   io.on('connection', (socket) => {
+    writeTogether(socket);
     const connection = socket.data as Connection;
     const { participant } = connection;
     const { conversation, personId, partnerId } = participant;

@@ -23,9 +23,7 @@ export class PostgresMessageWriter implements MessageWriter {
   write(batch: MessageBatch, done: (stored: boolean[]) => void): void {
     if (this.stopped) return done([]);
     this.queue.push({ messages: messagesOf(batch), done });
-    this.writing ??= this.drain().finally(() => {
-      this.writing = null;
-    });
+    this.writing ??= this.drain();
   }
 
   async waitForAll(): Promise<void> {
@@ -37,24 +35,34 @@ export class PostgresMessageWriter implements MessageWriter {
     this.stopped = true;
   }
 
+  /**
+   * Stores what is queued, until nothing is. It is let go of in the turn the
+   * queue is found empty, with no turn in between: a batch written then, by
+   * one told that the last batch was stored, starts a drain of its own
+   * instead of waiting for one that has ended.
+   */
   private async drain(): Promise<void> {
-    for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
-      let stored: boolean[];
-      try {
-        await this.store(batch.messages);
-        stored = batch.messages.map(() => true);
-      } catch {
-        stored = [];
-        for (const message of batch.messages) {
-          try {
-            await this.store([message]);
-            stored.push(true);
-          } catch {
-            stored.push(false);
+    try {
+      for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
+        let stored: boolean[];
+        try {
+          await this.store(batch.messages);
+          stored = batch.messages.map(() => true);
+        } catch {
+          stored = [];
+          for (const message of batch.messages) {
+            try {
+              await this.store([message]);
+              stored.push(true);
+            } catch {
+              stored.push(false);
+            }
           }
         }
+        batch.done(stored);
       }
-      batch.done(stored);
+    } finally {
+      this.writing = null;
     }
   }
 
