@@ -416,6 +416,24 @@ describe.each<[string, Where]>([
       expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
     });
 
+    it('follows the messages of a burst stored together with a read marker, not one marker each', async () => {
+      const { a, b, convid } = await pair();
+      const ada = await connected(convid, a.key);
+      const ben = await connected(convid, b.key);
+      const sent = Array.from({ length: 20 }, (_, i) => `burst ${i}`);
+      for (const text of sent) ada.socket.emit('chat message', userMessage(a.key, b.id, text));
+      await until(() => texts(ada.received).length === 20 && (ada.received.at(-1) as ChatMessage).pid === 'r');
+      const markers = ada.received.filter((r) => (r as ChatMessage).pid === 'r');
+      // Sent in one go, they reach the server in a few reads of its socket, and are stored in a few batches.
+      expect(markers.length).toBeGreaterThan(0);
+      expect(markers.length).toBeLessThan(sent.length);
+      // Each marker comes after a message of Ada's that it marks read.
+      expect((ada.received[0] as ChatMessage).pid).not.toBe('r');
+      expect(texts(ben.received)).toEqual(sent);
+      expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
+      expect((await history(a, b, convid)).read).toBe(1);
+    });
+
     it('sends the marker also when the history request marked the messages read first', async () => {
       const { a, b, convid } = await pair();
       const ada = await connected(convid, a.key);

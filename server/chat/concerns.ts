@@ -53,11 +53,15 @@ export type ChatConcerns = {
 };
 
 /**
- * Records taken wait this long, or until this many wait, and are stored in
- * one transaction: a commit per record cost more than relaying it, and the
- * pages a commit writes are shared by the records of a batch.
+ * Records are stored in batches, one transaction each: a commit per record
+ * cost more than relaying it, and the pages a commit writes are shared by the
+ * records of a batch. One batch is being stored at a time: what is taken
+ * meanwhile waits, and goes as the next batch the moment the one before is
+ * stored, so that a batch holds what came during one commit and a record
+ * waits for at most two; with nothing being stored, what came in one turn
+ * goes at once. More than this many waiting go without waiting for the
+ * commit before.
  */
-const KEEP_EVERY_MS = 20;
 const KEEP_AT_MOST = 2000;
 
 export type WhenKept = (id: number | null, seq: number) => void;
@@ -159,7 +163,9 @@ const tellerOf =
 /** Gives message ids (the backend's way) and hands the records on in batches. */
 function chatKeeper(backend: ChatBackend) {
   const pending = new PendingRecords();
-  let timer: NodeJS.Timeout | null = null;
+  let scheduled = false;
+  // Batches handed on and not stored yet.
+  let writing = 0;
   // Settles once every batch handed on so far is stored.
   let storing: Promise<unknown> = Promise.resolve();
 
@@ -167,15 +173,34 @@ function chatKeeper(backend: ChatBackend) {
   const nextId = () => ids.take();
 
   const flush = () => {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    scheduled = false;
     if (pending.count === 0) return;
     const { batch, tell } = pending.take();
-    const stored = backend.write(batch).then(tell, (error: unknown) => {
-      backend.log(`chat: a batch was not kept: ${String(error)}`);
-      tell({ stored: [], seqs: [] });
-    });
+    writing += 1;
+    const stored = backend.write(batch).then(
+      (each) => {
+        written();
+        tell(each);
+      },
+      (error: unknown) => {
+        written();
+        backend.log(`chat: a batch was not kept: ${String(error)}`);
+        tell({ stored: [], seqs: [] });
+      },
+    );
     storing = Promise.all([storing, stored]);
+  };
+  // The next batch goes as soon as the one before is stored, before that
+  // one is relayed, so that the two overlap.
+  const written = () => {
+    writing -= 1;
+    if (writing === 0) flush();
+  };
+  // What came in this turn goes once the turn is over, unless a flush came first.
+  const flushSoon = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(() => scheduled && flush());
   };
 
   /** Stores what waits and returns once it is written, for what reads messages next. */
@@ -203,7 +228,7 @@ function chatKeeper(backend: ChatBackend) {
     const time = backend.now();
     pending.add(id, from, kind, text, platform, time, addresseeHasItOpen ? partnerId : null, whenKept, cid ?? '');
     if (pending.count >= KEEP_AT_MOST) flush();
-    else if (!timer) timer = setTimeout(flush, KEEP_EVERY_MS);
+    else if (writing === 0) flushSoon();
     return chatRecordAsRelayed(id, partnerId, kind, text, platform, time, cid);
   };
 

@@ -166,6 +166,21 @@ const RECORD = 'record';
 // An instance whose adapter was away from the database asks every instance to catch up.
 const CATCH_UP = 'catch up';
 
+/**
+ * Frames that wait for a connection's last write to end (a batch relays
+ * several to each connection at once) go out in one write of the socket,
+ * not in one write each: on a busy chat server those writes took more time
+ * than everything else it does.
+ */
+function writeTogether(socket: ChatSocket): void {
+  const tcp = socket.conn.request.socket;
+  socket.conn.on('flush', (frames: readonly unknown[]) => {
+    if (frames.length < 2) return;
+    tcp.cork();
+    process.nextTick(() => tcp.uncork());
+  });
+}
+
 export function createChatServer(host: ChatHost, concerns: ChatConcerns, options: ChatServerOptions = {}): ChatServer {
   const limits = options.limits ?? FLOOD_LIMITS;
   // Open connections by person, oldest first, and the conversation of each.
@@ -367,13 +382,23 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     }
   }
 
+  // Senders whose messages reached an open conversation in this turn: each
+  // gets one read marker once the turn's messages are relayed, however many
+  // of theirs a stored batch held, and all of them in one broadcast.
+  const readersDue = new Set<string>();
+  const sendReadMarkers = () => {
+    io.to([...readersDue]).emit(CHAT_EVENT, readMarker());
+    readersDue.clear();
+  };
+
   function deliver({ participant }: Sender, open: boolean, message: ChatMessage): void {
     const { conversation, partnerId, personId } = participant;
     relayHere(conversation.id, message);
     if (clustered) io.serverSideEmit(RECORD, instance, conversation.id, message);
     if (open) {
       // It reached the addressee's open conversation: read at once.
-      io.to(personRoom(conversation.id, personId)).emit(CHAT_EVENT, readMarker());
+      if (readersDue.size === 0) queueMicrotask(sendReadMarkers);
+      readersDue.add(personRoom(conversation.id, personId));
     } else {
       unseen.set(unseenBy(conversation.id, partnerId), participant);
       host.publish(partnerId, 'unread');
@@ -439,6 +464,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   });
 
   io.on('connection', (socket) => {
+    writeTogether(socket);
     const connection = socket.data as Connection;
     const { participant } = connection;
     const { conversation, personId, partnerId } = participant;

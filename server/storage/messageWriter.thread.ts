@@ -96,6 +96,8 @@ port.on('message', (message: ToWriter) => {
       }
     }
   }
+  // Told before the copy below, which the records just stored need not wait for.
+  reply({ seq: message.seq, stored, seqs });
   // The log this thread wrote is copied back here, so that the service's
   // thread, which copies what remains after each checkpoint round, finds little.
   if (Date.now() - checkpointedAt >= CHECKPOINT_EVERY_MS) {
@@ -106,5 +108,4 @@ port.on('message', (message: ToWriter) => {
       // the checkpointer's thread copies it later
     }
   }
-  reply({ seq: message.seq, stored, seqs });
 });

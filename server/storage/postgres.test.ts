@@ -535,4 +535,28 @@ describe('message writer', () => {
     expect(await a.unreadConversations(ben)).toBe(0);
     await writer.stop();
   });
+
+  it('stores a batch written as soon as it hears that the one before was stored', async () => {
+    const [a] = await twoProcesses();
+    const { ada, ben } = await couple(a);
+    const conversation = await a.ensureConversation(ada, ben, 'tok', NOW);
+    const writer = a.openMessageWriter(() => {});
+    const record = (id: number) => ({
+      id,
+      conversationId: conversation.id,
+      senderId: ada,
+      addresseeId: ben,
+      kind: 'u' as const,
+      text: `m${id}`,
+      platform: 1,
+      createdAt: NOW,
+      readBy: null,
+    });
+    const write = (id: number) => new Promise<boolean[]>((resolve) => writer.write(batchOf([record(id)]), resolve));
+    // Heard a turn after the last batch was stored, as the chat server hears it.
+    const second = write(1).then(() => write(2));
+    await expect(second).resolves.toEqual([true]);
+    expect((await a.messages(conversation.id, 10)).map((m) => m.id)).toEqual([1, 2]);
+    await writer.stop();
+  });
 });

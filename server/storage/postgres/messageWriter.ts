@@ -23,9 +23,7 @@ export class PostgresMessageWriter implements MessageWriter {
   write(batch: MessageBatch, done: WhenWritten): void {
     if (this.stopped) return done([], []);
     this.queue.push({ messages: messagesOf(batch), done });
-    this.writing ??= this.drain().finally(() => {
-      this.writing = null;
-    });
+    this.writing ??= this.drain();
   }
 
   async waitForAll(): Promise<void> {
@@ -37,27 +35,37 @@ export class PostgresMessageWriter implements MessageWriter {
     this.stopped = true;
   }
 
+  /**
+   * Stores what is queued, until nothing is. It is let go of in the turn the
+   * queue is found empty, with no turn in between: a batch written then, by
+   * one told that the last batch was stored, starts a drain of its own
+   * instead of waiting for one that has ended.
+   */
   private async drain(): Promise<void> {
-    for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
-      let stored: boolean[];
-      let seqs: number[];
-      try {
-        seqs = await this.store(batch.messages);
-        stored = batch.messages.map(() => true);
-      } catch {
-        stored = [];
-        seqs = [];
-        for (const message of batch.messages) {
-          try {
-            seqs.push(...(await this.store([message])));
-            stored.push(true);
-          } catch {
-            stored.push(false);
-            seqs.push(0);
+    try {
+      for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
+        let stored: boolean[];
+        let seqs: number[];
+        try {
+          seqs = await this.store(batch.messages);
+          stored = batch.messages.map(() => true);
+        } catch {
+          stored = [];
+          seqs = [];
+          for (const message of batch.messages) {
+            try {
+              seqs.push(...(await this.store([message])));
+              stored.push(true);
+            } catch {
+              stored.push(false);
+              seqs.push(0);
+            }
           }
         }
+        batch.done(stored, seqs);
       }
-      batch.done(stored, seqs);
+    } finally {
+      this.writing = null;
     }
   }
 
