@@ -373,13 +373,19 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     return taken.then(given);
   }
 
-  /** A stored record goes to each connection of the conversation here that lacks it. */
+  /**
+   * A stored record goes to each connection of the conversation here that
+   * lacks it, in one broadcast to those connections (encoded once) and to no
+   * other instance: each instance relays a stored record to its own.
+   */
   function relayHere(conversationId: number, record: ChatMessage): void {
+    const lacking: string[] = [];
     for (const socket of byConversation.get(conversationId) ?? []) {
       const connection = socket.data as Connection;
       if (connection.waiting) connection.waiting.push(record);
-      else if (passes(connection, record)) socket.emit(CHAT_EVENT, record);
+      else if (passes(connection, record)) lacking.push(socket.id);
     }
+    if (lacking.length > 0) io.local.to(lacking).emit(CHAT_EVENT, record);
   }
 
   // Senders whose messages reached an open conversation in this turn: each
