@@ -2,8 +2,6 @@
 // chat and signalling servers, as two workers or two machines run them: a
 // member connected to one reaches a partner connected to the other.
 
-import fs from 'node:fs';
-
 import pg from 'pg';
 import { io as connectClient } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
@@ -22,6 +20,7 @@ import {
   WOMAN_FOR_MEN,
 } from './testing/harness';
 import type { TestService } from './testing/harness';
+import { chatProcesses } from './testing/chatProcesses';
 
 type Person = { key: string; id: number };
 type Received = { socket: Socket; received: ChatMessage[] };
@@ -308,21 +307,6 @@ describe(`${onPostgres ? 'two instances' : 'one instance'}, each with two chat p
     if (two !== one) await two.stop();
     await one.stop();
   });
-
-  /** The chat processes of this test's services. */
-  const chatProcesses = () =>
-    fs
-      .readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number)
-      .filter((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chatProcess.ts');
-        } catch {
-          return false;
-        }
-      });
 
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -22,6 +21,7 @@ import {
   WOMAN_FOR_MEN,
 } from '../testing/harness';
 import type { TestService } from '../testing/harness';
+import { chatProcesses } from '../testing/chatProcesses';
 
 let svc: TestService;
 const sockets: Socket[] = [];
@@ -49,15 +49,18 @@ async function pair() {
   return { a, b, convid: card.convid as string };
 }
 
-/** A raw socket.io client, the way the app connects, collecting what it receives. */
-function connect(token: string, key: string | undefined, url = svc.chat.url) {
+/**
+ * A raw socket.io client, the way the app connects, collecting what it
+ * receives; `holds` is what a connection that comes back names of what it has.
+ */
+function connect(token: string, key: string | undefined, url = svc.chat.url, holds: Record<string, unknown> = {}) {
   const received: unknown[] = [];
   const socket = connectClient(url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
     query: { token },
-    auth: key === undefined ? {} : { key },
+    auth: key === undefined ? {} : { key, ...holds },
   });
   sockets.push(socket);
   socket.on('chat message', (record: unknown) => received.push(record));
@@ -603,16 +606,7 @@ describe.each<[string, Where]>([
       const first = await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'before'));
       await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while away 1'));
       await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, 'while away 2'));
-      const back = connectClient(svc.chat.url, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        query: { token: convid },
-        auth: { key: b.key, since: String(first.id) },
-      });
-      sockets.push(back);
-      const received: ChatMessage[] = [];
-      back.on('chat message', (r: ChatMessage) => received.push(r));
+      const received = connect(convid, b.key, svc.chat.url, { since: String(first.id) }).received as ChatMessage[];
       await until(() => received.length === 2);
       expect(received.map((r) => r.messager)).toEqual(['while away 1', 'while away 2']);
     });
@@ -623,16 +617,7 @@ describe.each<[string, Where]>([
       for (const text of ['one', 'two', 'three']) {
         await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, text));
       }
-      const back = connectClient(svc.chat.url, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        query: { token: convid },
-        auth: { key: b.key, seq: '1' },
-      });
-      sockets.push(back);
-      const received: ChatMessage[] = [];
-      back.on('chat message', (r: ChatMessage) => received.push(r));
+      const received = connect(convid, b.key, svc.chat.url, { seq: '1' }).received as ChatMessage[];
       const live = Array.from({ length: 30 }, (_, i) => `live ${i}`);
       await Promise.all(live.map((text) => ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, text))));
       await until(() => texts(received).length >= 32);
@@ -648,16 +633,8 @@ describe.each<[string, Where]>([
       for (const text of ['one', 'two', 'three', 'four']) {
         await ada.socket.emitWithAck('chat message', userMessage(a.key, b.id, text));
       }
-      const back = connectClient(svc.chat.url, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        query: { token: convid },
-        auth: { key: b.key, seq: 1, above: [3, 'x', 99.5] },
-      });
-      sockets.push(back);
-      const received: ChatMessage[] = [];
-      back.on('chat message', (r: ChatMessage) => received.push(r));
+      const received = connect(convid, b.key, svc.chat.url, { seq: 1, above: [3, 'x', 99.5] })
+        .received as ChatMessage[];
       await until(() => received.length >= 2);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(received.map((r) => [r.seq, r.messager])).toEqual([
@@ -721,21 +698,6 @@ describe.each<[string, Where]>([
 });
 
 describe('the chat server in processes of its own', () => {
-  /** The chat processes this test's service started. */
-  const chatProcesses = () =>
-    fs
-      .readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')
-      .split(' ')
-      .filter(Boolean)
-      .map(Number)
-      .filter((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('chatProcess.ts');
-        } catch {
-          return false;
-        }
-      });
-
   beforeAll(() => {
     where = { chatProcesses: 2 };
   });
