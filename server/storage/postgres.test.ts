@@ -13,6 +13,21 @@ import type { CandidateQuery, Profile, Storage } from './types';
 import { storedProfile } from '../testing/profiles';
 
 const NOW = Date.UTC(2025, 4, 1, 12);
+
+/** A user message of Ada's to Ben, as the message writer takes it. */
+function messageFromAda(m: { id: number; conversationId: number; ada: number; ben: number; readBy: number | null }) {
+  return {
+    id: m.id,
+    conversationId: m.conversationId,
+    senderId: m.ada,
+    addresseeId: m.ben,
+    kind: 'u' as const,
+    text: `m${m.id}`,
+    platform: 1,
+    createdAt: NOW,
+    readBy: m.readBy,
+  };
+}
 const quiet = { log: () => {} };
 
 let cluster: PostgresCluster;
@@ -511,17 +526,8 @@ describe('message writer', () => {
     const { ada, ben } = await couple(a);
     const conversation = await a.ensureConversation(ada, ben, 'tok', NOW);
     const writer = a.openMessageWriter(() => {});
-    const record = (id: number, conversationId = conversation.id) => ({
-      id,
-      conversationId,
-      senderId: ada,
-      addresseeId: ben,
-      kind: 'u' as const,
-      text: `m${id}`,
-      platform: 1,
-      createdAt: NOW,
-      readBy: ben,
-    });
+    const record = (id: number, conversationId = conversation.id) =>
+      messageFromAda({ id, conversationId, ada, ben, readBy: ben });
     const told: boolean[][] = [];
     writer.write(batchOf([record(1), record(2)]), (stored) => told.push(stored));
     writer.write(batchOf([record(3), record(4, 999_999), record(5)]), (stored) => told.push(stored));
@@ -541,17 +547,7 @@ describe('message writer', () => {
     const { ada, ben } = await couple(a);
     const conversation = await a.ensureConversation(ada, ben, 'tok', NOW);
     const writer = a.openMessageWriter(() => {});
-    const record = (id: number) => ({
-      id,
-      conversationId: conversation.id,
-      senderId: ada,
-      addresseeId: ben,
-      kind: 'u' as const,
-      text: `m${id}`,
-      platform: 1,
-      createdAt: NOW,
-      readBy: null,
-    });
+    const record = (id: number) => messageFromAda({ id, conversationId: conversation.id, ada, ben, readBy: null });
     const write = (id: number) => new Promise<boolean[]>((resolve) => writer.write(batchOf([record(id)]), resolve));
     // Heard a turn after the last batch was stored, as the chat server hears it.
     const second = write(1).then(() => write(2));
