@@ -44,10 +44,12 @@ const READY_WITHIN_MS = 10_000;
  * The adapter tells no one when its listening connection is up: it is up
  * once its client holds a connection (PubSubClient in the adapter's util.js).
  */
+const isListening = (io: Server | undefined): boolean =>
+  (io?.of('/').adapter as unknown as { client?: { client?: unknown } } | undefined)?.client?.client !== undefined;
+
 async function listening(io: Server): Promise<void> {
-  const adapter = io.of('/').adapter as unknown as { client?: { client?: unknown } };
   const start = Date.now();
-  while (adapter.client?.client === undefined) {
+  while (!isListening(io)) {
     if (Date.now() - start > READY_WITHIN_MS) throw new Error('the socket.io adapter does not listen to the database');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -122,8 +124,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
       for (;;) {
         await sleep(BACK_EVERY_MS);
         if (closed) return;
-        const adapter = watch.io?.of('/').adapter as unknown as { client?: { client?: unknown } } | undefined;
-        if (adapter?.client?.client === undefined) continue;
+        if (!isListening(watch.io)) continue;
         if (
           await watch.pool.query('SELECT 1').then(
             () => true,
