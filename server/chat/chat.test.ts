@@ -432,6 +432,8 @@ describe.each<[string, Where]>([
       expect(markers.length).toBeLessThan(sent.length);
       // Each marker comes after a message of Ada's that it marks read.
       expect((ada.received[0] as ChatMessage).pid).not.toBe('r');
+      // Ben's connection may be another process's, whose relays come a moment later.
+      await until(() => texts(ben.received).length >= sent.length).catch(() => undefined);
       expect(texts(ben.received)).toEqual(sent);
       expect(ben.received.filter((r) => (r as ChatMessage).pid === 'r')).toHaveLength(0);
       expect((await history(a, b, convid)).read).toBe(1);
