@@ -99,6 +99,43 @@ describe('opening', () => {
     await expect(openPostgresStorage(url, quiet)).rejects.toThrow(/newer than this service/);
   });
 
+  it('analyses at open the tables loaded since their last statistics, and only those', async () => {
+    const url = await cluster.createDatabase();
+    const loader = await openPostgresStorage(url, quiet);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    type Counts = { relname: string; analyze_count: number; n_mod_since_analyze: number };
+    const counts = async () =>
+      (
+        await client.query<Counts>(
+          `SELECT relname, analyze_count::integer, n_mod_since_analyze::integer FROM pg_stat_user_tables
+           WHERE relname IN ('people', 'proposals') ORDER BY relname`,
+        )
+      ).rows;
+    try {
+      // Only the opening may analyse here, not autovacuum meanwhile.
+      await client.query('ALTER TABLE people SET (autovacuum_enabled = off)');
+      await loader.transaction(async (tx) => {
+        for (let i = 0; i < 200; i += 1) {
+          await tx.insertPerson(profile(`P${i}`, 'Woman', 'men'), `+4477009${String(i).padStart(5, '0')}`, false, NOW);
+        }
+      });
+      await loader.close();
+      // The loader's backends report what they changed as they end.
+      const begin = Date.now();
+      while ((await counts())[0].n_mod_since_analyze < 200 && Date.now() - begin < 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      opened.push(await openPostgresStorage(url, quiet));
+      expect(await counts()).toEqual([
+        { relname: 'people', analyze_count: 1, n_mod_since_analyze: 0 },
+        { relname: 'proposals', analyze_count: 0, n_mod_since_analyze: 0 },
+      ]);
+    } finally {
+      await client.end();
+    }
+  });
+
   it('gives ids and times back as numbers', async () => {
     const [storage] = await twoProcesses();
     const { ada } = await couple(storage);

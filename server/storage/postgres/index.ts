@@ -89,6 +89,16 @@ function forget(caches: Caches, notice: string): void {
   }
 }
 
+// Tables changed by more than autovacuum's default share since their last
+// ANALYZE (50 rows and a tenth), such as a database loaded or restored just
+// before the start: the statements are planned once per connection, and a
+// plan made without statistics (a sort of every person for one candidate)
+// would stay until the next ANALYZE, which autovacuum may start a minute on.
+const STALE_STATISTICS = `
+  SELECT format('%I.%I', s.schemaname, s.relname) AS name
+  FROM pg_stat_user_tables s JOIN pg_class c ON c.oid = s.relid
+  WHERE s.n_mod_since_analyze > 50 + 0.1 * greatest(c.reltuples, 0)`;
+
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   const onError = () => undefined;
@@ -115,6 +125,9 @@ async function migrate(pool: pg.Pool): Promise<void> {
        ON CONFLICT (one_row) DO UPDATE SET version = excluded.version`,
       [POSTGRES_MIGRATIONS.length],
     );
+    const stale = await client.query<{ name: string }>(STALE_STATISTICS);
+    // The names are the database's own, quoted by format().
+    for (const { name } of stale.rows) await client.query(`ANALYZE ${name}`);
     await client.query('COMMIT');
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});

@@ -12,12 +12,15 @@ import { personOf } from './people';
 
 // Who may be shown to the viewer ($1, of gender $2, wanting women $3, men
 // $4, others $5): active, with a photo, of a gender the viewer likes, liking
-// the viewer's gender, and not blocked either way.
+// the viewer's gender, and not blocked either way. Each condition compares
+// a column, so that the plan made once for every viewer (index.ts) expects
+// many people to pass and walks them in id order to the first.
 const ELIGIBLE = `
   p.active = 1 AND p.avatar_media_id IS NOT NULL AND p.id <> $1::bigint
   AND ((p.gender = 'Woman' AND $3::boolean) OR (p.gender = 'Man' AND $4::boolean)
        OR (p.gender = 'Queer' AND $5::boolean))
-  AND (CASE $2::text WHEN 'Woman' THEN p.likes_women WHEN 'Man' THEN p.likes_men ELSE p.likes_others END) = 1
+  AND (($2::text = 'Woman' AND p.likes_women = 1) OR ($2::text = 'Man' AND p.likes_men = 1)
+       OR ($2::text NOT IN ('Woman', 'Man') AND p.likes_others = 1))
   AND NOT EXISTS (SELECT 1 FROM blocks b
                   WHERE b.low_id = least(p.id, $1::bigint) AND b.high_id = greatest(p.id, $1::bigint))`;
 const CANDIDATE_JOINS = `${PERSON_MEDIA}

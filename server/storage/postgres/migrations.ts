@@ -338,4 +338,31 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   UPDATE conversations SET last_seq = coalesce((SELECT max(seq) FROM messages WHERE conversation_id = conversations.id), 0);
   CREATE UNIQUE INDEX messages_seq ON messages (conversation_id, seq) WHERE seq IS NOT NULL;
   `,
+  // Fewer notices for the same drops: a proposal names its pair lowest id
+  // first, as a conversation does, so that a proposal shown with its new
+  // conversation (one statement) tells one notice, and a new conversation,
+  // which holds no message yet, changes no unread count.
+  `
+  CREATE OR REPLACE FUNCTION forget_proposal_pair() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      PERFORM pg_notify('${CACHE_CHANNEL}',
+        'c' || least(OLD.person_id, OLD.other_id) || ',' || greatest(OLD.person_id, OLD.other_id));
+    ELSE
+      PERFORM pg_notify('${CACHE_CHANNEL}',
+        'c' || least(NEW.person_id, NEW.other_id) || ',' || greatest(NEW.person_id, NEW.other_id));
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION forget_new_conversation() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${CACHE_CHANNEL}', 'c' || NEW.low_id || ',' || NEW.high_id);
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER conversations_changed ON conversations;
+  CREATE TRIGGER conversations_added AFTER INSERT ON conversations
+    FOR EACH ROW EXECUTE FUNCTION forget_new_conversation();
+  CREATE TRIGGER conversations_removed AFTER DELETE ON conversations
+    FOR EACH ROW EXECUTE FUNCTION forget_pair();
+  `,
 ];
