@@ -1,9 +1,10 @@
 import '@expo/metro-runtime';
 import './src/gestureRoot';
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry } from 'react-native';
 
 import { App } from './src/App';
 import { writePlatformCode } from './src/AppGlobals';
+import { showRoot } from './src/appRoot';
 import { startCallModule } from './src/call/callModule';
 import { startEarlyList2 } from './src/matching/earlyList2';
 
@@ -15,7 +16,4 @@ writePlatformCode();
 startEarlyList2();
 
 AppRegistry.registerComponent('kalvex', () => App);
-
-if (Platform.OS === 'web') {
-  AppRegistry.runApplication('kalvex', { rootTag: document.getElementById('root') });
-}
+showRoot('kalvex');

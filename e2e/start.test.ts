@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
+import { PAGE_REQUEST } from '../src/matching/earlyList2/pageScript';
 import { demoLogins, e2eEnv, launchBrowser, loginKey, openApp } from './harness';
 import sharp from 'sharp';
 
@@ -80,11 +81,25 @@ async function start(browser: Browser, keylog: string, withPageRequest: boolean)
       };
     });
   }
+  // The app's code, once its modules are loaded and before anything is drawn,
+  // looks for the page's request: the moment the bundle runs.
+  await page.addInitScript((name) => {
+    let left: unknown;
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get() {
+        (window as { bundleRan?: number }).bundleRan ??= performance.now();
+        return left;
+      },
+      set(value) {
+        left = value;
+      },
+    });
+  }, PAGE_REQUEST);
   await page.goto(e2eEnv().webUrl);
   const shown = await settledScreen(page);
   const timing = await page.evaluate(() => {
-    const bundleRan = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming)
-      .domContentLoadedEventStart;
+    const bundleRan = (window as { bundleRan?: number }).bundleRan ?? Number.POSITIVE_INFINITY;
     const resources = performance.getEntriesByType('resource');
     const list2 = resources.filter((entry) => entry.name.includes('service=list2'));
     const photo = resources.find((entry) => entry.name.includes('/media/'));

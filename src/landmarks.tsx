@@ -1,7 +1,7 @@
 // What assistive technology needs to find its way on a screen: the screen's
 // content in one main landmark, and its title as the level-1 heading.
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
 
 import { AppText } from './AppText';
 
@@ -21,9 +21,9 @@ export function ScreenMain({ style, testID, unseenHeading, children }: MainProps
   return (
     <View role="main" style={style} testID={testID}>
       {unseenHeading !== undefined ? (
-        <Text role="heading" aria-level={1} style={local.unseen}>
+        <AppText role="heading" aria-level={1} style={local.unseen}>
           {unseenHeading}
-        </Text>
+        </AppText>
       ) : null}
       {children}
     </View>
@@ -36,6 +36,7 @@ export function ScreenHeading(props: TextProps) {
 }
 
 const local = StyleSheet.create({
-  // Drawn nowhere, yet read: a 1×1 clipped box off to the side.
+  // Drawn nowhere, yet read: a 1×1 clipped box off to the side, in the app's
+  // face like every text (another face costs the browser a font lookup).
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', left: -1000 },
 });
