@@ -167,14 +167,28 @@ const RECORD = 'record';
 const CATCH_UP = 'catch up';
 
 /**
- * Frames that wait for a connection's last write to end (a batch relays
- * several to each connection at once) go out in one write of the socket,
- * not in one write each: on a busy chat server those writes took more time
- * than everything else it does.
+ * A connection's frames of one turn go out in one write of its socket, not
+ * in one write each: on a busy chat server those writes took more time than
+ * everything else it does, and a stored batch relays several frames to each
+ * connection at once (records, then read markers). The first frame of a turn
+ * holds the connection's transport until the turn's callbacks have run;
+ * then the frames held go out together, as they do once a write in flight
+ * ends (the transport's "ready"). Frames that waited for a write in flight
+ * go out together as well.
  */
 function writeTogether(socket: ChatSocket): void {
-  const tcp = socket.conn.request.socket;
-  socket.conn.on('flush', (frames: readonly unknown[]) => {
+  const { conn } = socket;
+  const tcp = conn.request.socket;
+  conn.on('packetCreate', () => {
+    const { transport } = conn;
+    if (!transport.writable) return;
+    transport.writable = false;
+    process.nextTick(() => {
+      transport.writable = true;
+      transport.emit('ready');
+    });
+  });
+  conn.on('flush', (frames: readonly unknown[]) => {
     if (frames.length < 2) return;
     tcp.cork();
     process.nextTick(() => tcp.uncork());

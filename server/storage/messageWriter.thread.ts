@@ -15,6 +15,8 @@ const { file } = workerData as WriterData;
 const db = new Database(file);
 db.pragma(`busy_timeout = ${WAIT_MS}`);
 db.pragma('foreign_keys = ON');
+// The log is copied back below, on this thread's own schedule only.
+db.pragma('wal_autocheckpoint = 0');
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');

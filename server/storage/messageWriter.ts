@@ -105,7 +105,14 @@ export const RESERVE_IDS_SQL = `
   ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, (SELECT coalesce(max(id), 0) FROM messages)) + @count
   RETURNING ceiling`;
 
-/** How often the writer's thread copies the log it wrote back into the database. */
+/**
+ * How often the writer's thread copies the log it wrote back into the
+ * database. Its connection copies at no other time, never inside a commit:
+ * a batch of a busy chat touches a page of each index per conversation, and
+ * SQLite's own threshold (1,000 pages) had a copy and a flush of the
+ * database file run in nearly every commit, which then cost more than
+ * storing the batch.
+ */
 export const CHECKPOINT_EVERY_MS = 200;
 
 /** What the thread is started with (messageWriter.thread.ts). */
