@@ -488,7 +488,8 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     const connection = socket.data as Connection;
     const { participant } = connection;
     const { conversation, personId, partnerId } = participant;
-    const sender: Sender = { ...connection, everyone: io.to(conversationRoom(conversation.id)) };
+    // The connection itself, not a copy: a revocation's `verified = false` must reach its records.
+    const sender: Sender = Object.assign(connection, { everyone: io.to(conversationRoom(conversation.id)) });
 
     const refused = (ack: Ack | undefined) => (error: unknown) => {
       host.log(`chat: a record was refused: ${String(error)}`);
