@@ -3,10 +3,6 @@
 // person was last shown, which changes what their next list2 gives (and
 // drops the replies kept for them). For autocannon's `requests`: each
 // request is made as it goes out, and each list2 reply read for its card.
-// The card's id is found in the reply's text rather than by parsing the
-// whole reply, so that the load generator, which also measures the bare
-// server, spends little more per reply here: it is the service being
-// measured, not the generator's JSON parser.
 
 import type { Viewer } from './listPeople';
 
@@ -14,15 +10,10 @@ export const PEOPLE_IN_TURN = 1000;
 const DECISION_EVERY = 10;
 
 type Request = { method?: string; path?: string; headers?: Record<string, string> };
-/** What a connection last asked: the person whose list2 it was, if it was one. */
-type Asked = { list2Of?: number };
 export type MixedRequests = {
-  setupRequest(request: Request, context: Asked): Request;
-  onResponse(status: number, body: string, context: Asked): void;
+  setupRequest(request: Request): Request;
+  onResponse(status: number, body: string): void;
 }[];
-
-/** The card's proposal id in a list2 reply: a reply shows at most one card. */
-const CARD = /"logid":(\d+)/;
 
 const query = (service: string, key: string) => `/json_velmora.php?service=${service}&key=${key}&site=25&platform=1`;
 
@@ -37,24 +28,23 @@ export function mixedRequests(people: Viewer[], first = 0, stride = 1): MixedReq
   let sent = 0;
   return [
     {
-      setupRequest(request, context) {
+      setupRequest(request) {
         const person = people[turn % people.length];
         turn += stride;
         sent += 1;
         const card = cards.get(person.id);
         if (sent % DECISION_EVERY === 0 && card !== undefined) {
           cards.delete(person.id);
-          context.list2Of = undefined;
           const decision = (sent / DECISION_EVERY) % 2 === 0 ? 'love' : 'skip';
           return { ...request, method: 'GET', path: `${query(decision, person.key)}&pid=${card}` };
         }
-        context.list2Of = person.id;
         return { ...request, method: 'GET', path: query('list2', person.key) };
       },
-      onResponse(status, body, context) {
-        if (status !== 200 || context.list2Of === undefined) return;
-        const card = CARD.exec(body);
-        if (card) cards.set(context.list2Of, Number(card[1]));
+      onResponse(status, body) {
+        if (status !== 200 || !body.includes('"eslesmeler"')) return;
+        const reply = JSON.parse(body) as { id?: number; eslesmeler?: { logid?: number }[] };
+        const card = reply.eslesmeler?.[0]?.logid;
+        if (typeof reply.id === 'number' && typeof card === 'number') cards.set(reply.id, card);
       },
     },
   ];
