@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { CHECKPOINT_EVERY_MS, RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
+import { RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
 import { INSERT_MESSAGE_WITH_ID, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './sqlite/messageStatements';
 
@@ -15,7 +15,7 @@ const { file } = workerData as WriterData;
 const db = new Database(file);
 db.pragma(`busy_timeout = ${WAIT_MS}`);
 db.pragma('foreign_keys = ON');
-// The log is copied back below, on this thread's own schedule only.
+// The log is copied back only when the service asks (copyRest).
 db.pragma('wal_autocheckpoint = 0');
 const begin = db.prepare('BEGIN IMMEDIATE');
 const commit = db.prepare('COMMIT');
@@ -24,7 +24,6 @@ const insert = db.prepare(INSERT_MESSAGE_WITH_ID);
 const setReadMark = db.prepare(SET_READ_MARK);
 const reserveIds = db.prepare(RESERVE_IDS_SQL);
 const takeSeq = db.prepare(TAKE_SEQS);
-let checkpointedAt = Date.now();
 const person = (id: number) => (id === 0 ? null : id);
 
 /** Writes the messages of a batch from index `from` up to index `to` into `seqs`, each with its place. */
@@ -74,6 +73,14 @@ port.on('message', (message: ToWriter) => {
     port.close();
     return;
   }
+  if (message === 'copy') {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // copied on the checkpointer's next round
+    }
+    return;
+  }
   if ('reserve' in message) {
     let top: number | null = null;
     try {
@@ -98,16 +105,5 @@ port.on('message', (message: ToWriter) => {
       }
     }
   }
-  // Told before the copy below, which the records just stored need not wait for.
   reply({ seq: message.seq, stored, seqs });
-  // The log this thread wrote is copied back here, so that the service's
-  // thread, which copies what remains after each checkpoint round, finds little.
-  if (Date.now() - checkpointedAt >= CHECKPOINT_EVERY_MS) {
-    checkpointedAt = Date.now();
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // the checkpointer's thread copies it later
-    }
-  }
 });

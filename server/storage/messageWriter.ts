@@ -105,21 +105,14 @@ export const RESERVE_IDS_SQL = `
   ON CONFLICT (only) DO UPDATE SET ceiling = max(ceiling, (SELECT coalesce(max(id), 0) FROM messages)) + @count
   RETURNING ceiling`;
 
-/**
- * How often the writer's thread copies the log it wrote back into the
- * database. Its connection copies at no other time, never inside a commit:
- * a batch of a busy chat touches a page of each index per conversation, and
- * SQLite's own threshold (1,000 pages) had a copy and a flush of the
- * database file run in nearly every commit, which then cost more than
- * storing the batch.
- */
-export const CHECKPOINT_EVERY_MS = 200;
-
 /** What the thread is started with (messageWriter.thread.ts). */
 export type WriterData = { file: string };
 
-/** What the service sends the thread: a batch, ids to reserve, or the stop. */
-export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; reserve: number } | 'stop';
+/**
+ * What the service sends the thread: a batch, ids to reserve, the copy of
+ * the log's rest (checkpointer.ts), or the stop.
+ */
+export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; reserve: number } | 'copy' | 'stop';
 
 /**
  * The thread's answer to a batch: whether each record was stored, and each
@@ -127,8 +120,23 @@ export type ToWriter = { seq: number; messages: MessageBatch } | { seq: number; 
  */
 export type FromWriter = { seq: number; stored: boolean[]; seqs: number[] } | { seq: number; top: number | null };
 
+/** The writer on a thread of its own, which also copies back what the checkpointer's round left of the log. */
+export type ThreadMessageWriter = MessageWriter & {
+  /**
+   * Copies the rest of the log back after the batches sent so far, on the
+   * writer's connection: no other connection writes there meanwhile, so
+   * the copy reaches the end of the log and the next write starts it over.
+   * Its connection copies at no other time, never inside a commit: a batch
+   * of a busy chat touches a page of each index per conversation, and
+   * SQLite's own threshold (1,000 pages) had a copy and a flush of the
+   * database file run in nearly every commit, which then cost more than
+   * storing the batch.
+   */
+  copyRest(): void;
+};
+
 /** `failed` runs if the thread stops by itself; the caller then stores on its own connection. */
-export function startMessageWriter(file: string, failed: (error: unknown) => void): MessageWriter {
+export function startMessageWriter(file: string, failed: (error: unknown) => void): ThreadMessageWriter {
   const workerData: WriterData = { file };
   const worker = startThread(path.join(__dirname, 'messageWriter.thread.ts'), { workerData });
   const send = (message: ToWriter) => worker.postMessage(message);
@@ -190,6 +198,9 @@ export function startMessageWriter(file: string, failed: (error: unknown) => voi
         );
         send({ seq: sent, reserve: count });
       }),
+    copyRest() {
+      if (!broken && !stopped) send('copy');
+    },
     waitForAll() {
       const target = sent;
       if (broken || acknowledged >= target) return Promise.resolve();

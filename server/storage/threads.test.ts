@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 
 import { storedProfile } from '../testing/profiles';
 import { startCheckpointer } from './checkpointer';
-import { batchOf } from './messageWriter';
+import { batchOf, startMessageWriter } from './messageWriter';
 import type { MessageToWrite } from './messageWriter';
 import { openSqliteStorage } from './sqlite';
 
@@ -62,6 +62,55 @@ describe('the message writer’s thread', () => {
     } finally {
       await writer.stop();
       await storage.close();
+    }
+    expect(failed).toEqual([]);
+  });
+});
+
+describe('the message writer’s copy of the log', () => {
+  it('copies what it wrote into the database file after the batches sent before', async () => {
+    const file = path.join(dir, 'test.db');
+    const storage = openSqliteStorage(file);
+    const a = await storage.insertPerson(storedProfile('Ada', 'Woman', 'men'), '+447700900001', false, 1);
+    const b = await storage.insertPerson(storedProfile('Ben', 'Man', 'women'), '+447700900002', false, 1);
+    const conversation = await storage.ensureConversation(a, b, 'f'.repeat(32), 1);
+    await storage.close();
+    // Held open, so that the writer's connection is not the last one, which would copy the log as it closes.
+    const held = new Database(file);
+    held.pragma('wal_autocheckpoint = 0');
+    const failed: unknown[] = [];
+    const writer = startMessageWriter(file, (error) => failed.push(error));
+    const inFileAlone = () => {
+      const copy = path.join(dir, 'file-alone.db');
+      fs.copyFileSync(file, copy);
+      const reader = new Database(copy, { readonly: true });
+      try {
+        return (reader.prepare('SELECT text FROM messages ORDER BY id').all() as { text: string }[]).map((m) => m.text);
+      } finally {
+        reader.close();
+      }
+    };
+    try {
+      const record = (id: number): MessageToWrite => ({
+        id,
+        conversationId: conversation.id,
+        senderId: a,
+        addresseeId: b,
+        kind: 'u',
+        text: `record ${id}`,
+        platform: 1,
+        createdAt: 2,
+        readBy: null,
+      });
+      const write = (id: number) => new Promise<boolean[]>((resolve) => writer.write(batchOf([record(id)]), resolve));
+      expect(await write(1)).toEqual([true]);
+      expect(inFileAlone()).toEqual([]);
+      writer.copyRest();
+      expect(await write(2)).toEqual([true]);
+      expect(inFileAlone()).toEqual(['record 1']);
+    } finally {
+      await writer.stop();
+      held.close();
     }
     expect(failed).toEqual([]);
   });

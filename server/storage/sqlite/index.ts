@@ -21,7 +21,7 @@ import { folderMediaStore } from '../../mediaStore';
 import { Caches } from '../caches';
 import { startCheckpointer } from '../checkpointer';
 import { startMessageWriter } from '../messageWriter';
-import type { MessageWriter } from '../messageWriter';
+import type { MessageWriter, ThreadMessageWriter } from '../messageWriter';
 import type { Storage } from '../types';
 import { calls } from './calls';
 import type { SqliteContext } from './context';
@@ -65,15 +65,18 @@ export function openSqliteStorage(file: string): Storage {
   // Checkpoints run on a thread of their own (checkpointer.ts), not in commits.
   db.pragma('wal_autocheckpoint = 0');
   let open = true;
-  // While the message writer's thread runs, it copies what it wrote itself:
-  // the copy here would hold up the service's thread for tens of
-  // milliseconds under a busy chat.
-  let writerCopies = false;
+  // While the message writer's thread runs, it copies the rest of each
+  // round, between two of its batches: the copy here would hold up the
+  // service's thread, and it would not reach the end of a log that the
+  // writer appends to meanwhile.
+  let writer: ThreadMessageWriter | null = null;
   const checkpointer = startCheckpointer(
     file,
     () => {
+      if (!open) return;
+      if (writer) writer.copyRest();
       // Not inside a transaction, which may span a turn of the event loop (the demo seed stores its portraits).
-      if (open && !writerCopies && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+      else if (!db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
     },
     () => {
       if (open) db.pragma('wal_autocheckpoint = 1000');
@@ -119,21 +122,21 @@ export function openSqliteStorage(file: string): Storage {
     // lock when it begins (waiting for the busy timeout), as one that read
     // first could not take it later while the other writes.
     begin = db.prepare('BEGIN IMMEDIATE');
-    const writer = startMessageWriter(file, (error) => {
-      writerCopies = false;
+    const started = startMessageWriter(file, (error) => {
+      writer = null;
       failed(error);
     });
-    writerCopies = true;
+    writer = started;
     // What it is handed is read back only once written (readers wait for it).
     return {
-      ...writer,
+      ...started,
       write(messages, done) {
         caches.forgetUnread(unreadMovedByBatch(messages));
-        writer.write(messages, done);
+        started.write(messages, done);
       },
       async stop() {
-        await writer.stop();
-        writerCopies = false;
+        await started.stop();
+        writer = null;
       },
     };
   };
