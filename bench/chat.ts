@@ -184,7 +184,17 @@ async function runLoad(): Promise<void> {
       clients.map(
         (client) =>
           new Promise<void>((resolve, reject) => {
-            client.socket.once('connect', () => resolve());
+            // One closed before it was let in would otherwise be waited for
+            // forever: it is told of, and connects again.
+            const lost = (reason: string) => {
+              console.error(`load: a connection closed before it was let in (${reason}), connecting again`);
+              client.socket.connect();
+            };
+            client.socket.on('disconnect', lost);
+            client.socket.once('connect', () => {
+              client.socket.off('disconnect', lost);
+              resolve();
+            });
             client.socket.once('connect_error', reject);
           }),
       ),
