@@ -68,7 +68,7 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
         `
       SELECT p.id, NULL AS proposal_id, c.token
       FROM people p ${CANDIDATE_JOINS}
-      WHERE ${ELIGIBLE}
+      WHERE p.id > @after AND ${ELIGIBLE}
         AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = @viewerId AND q.other_id = p.id)
       ORDER BY p.id LIMIT 1`,
       )
@@ -94,10 +94,22 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     return found;
   };
 
+  // The scan for someone new starts where the last one found someone: a
+  // viewer's proposals pile up at the low ids, and passing them one by one
+  // cost more than the rest of a list2.
+  const freshCandidate = (query: CandidateQuery): Candidate | undefined => {
+    const known = caches.candidate(query, 'fresh');
+    if (known !== undefined) return known ?? undefined;
+    const found = candidate(q.freshCandidate.get({ ...candidateParams(query), after: caches.freshAfter(query) }));
+    if (found) caches.keepFreshAfter(query, found.person.id - 1);
+    caches.keepCandidate(query, 'fresh', found);
+    return found;
+  };
+
   return {
     candidateWhoLiked: (query) => cachedCandidate('liked', q.candidateWhoLiked, query),
     pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
-    freshCandidate: (query) => cachedCandidate('fresh', q.freshCandidate, query),
+    freshCandidate,
     ensureProposal(personId, otherId, now) {
       caches.forgetPair(personId, otherId);
       const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
