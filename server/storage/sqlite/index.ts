@@ -67,13 +67,20 @@ export function openSqliteStorage(file: string): Storage {
   let open = true;
   // While the message writer's thread runs, it copies what it wrote itself:
   // the copy here would hold up the service's thread for tens of
-  // milliseconds under a busy chat.
+  // milliseconds under a busy chat. In a round it wrote nothing, the copy
+  // here is still made: the service's own writes (likes, passes, proposals)
+  // would otherwise go on landing after each round's copy, and the log,
+  // never starting over, grew by hundreds of megabytes a minute under them,
+  // every commit appending to it.
   let writerCopies = false;
+  let writerWrote = false;
   const checkpointer = startCheckpointer(
     file,
     () => {
+      const writerIdle = !writerCopies || !writerWrote;
+      writerWrote = false;
       // Not inside a transaction, which may span a turn of the event loop (the demo seed stores its portraits).
-      if (open && !writerCopies && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+      if (open && writerIdle && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
     },
     () => {
       if (open) db.pragma('wal_autocheckpoint = 1000');
@@ -128,6 +135,7 @@ export function openSqliteStorage(file: string): Storage {
     return {
       ...writer,
       write(messages, done) {
+        writerWrote = true;
         caches.forgetUnread(unreadMovedByBatch(messages));
         writer.write(messages, done);
       },
