@@ -141,10 +141,10 @@ export class Caches {
   }
 
   /** Something between two people changed (a proposal, a block, a conversation). */
-  forgetPair(a: number, b: number): void {
+  forgetPair(a: number, b: number, kind: ChangeKind = 'any'): void {
     this.candidates.delete(a);
     this.candidates.delete(b);
-    this.tell([a, b]);
+    this.tell([a, b], kind);
   }
 
   /** Unread counts move with messages to a person and with what they read. */

@@ -123,7 +123,7 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
     freshCandidate,
     ensureProposal(personId, otherId, now) {
-      caches.forgetPair(personId, otherId);
+      caches.forgetPair(personId, otherId, 'proposal');
       const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
       return made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
     },
@@ -139,13 +139,13 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     decideProposal(personId, id, decision, now) {
       const otherId = q.decideUndecided.get({ id, personId, decision, now }) as number | undefined;
       if (otherId === undefined) return q.decisionOf.get(id, personId) === decision ? 'ok' : 'error';
-      caches.forgetPair(personId, otherId);
+      caches.forgetPair(personId, otherId, 'proposal');
       return 'ok';
     },
     proposal: (id) => proposalOf(q.proposal.get(id)),
     proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
     decide(personId, otherId, decision, now) {
-      caches.forgetPair(personId, otherId);
+      caches.forgetPair(personId, otherId, 'proposal');
       q.decide.run({ personId, otherId, decision, now });
     },
 
