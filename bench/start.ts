@@ -116,13 +116,10 @@ async function main() {
     const browser = await launchBrowser();
     closers.push(() => browser.close());
 
-    const card: number[] = [];
-    const bare: number[] = [];
-    const roundTrips: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      card.push(await paintTime(browser, app.url, { selector: '[data-testid="card-name"]' }, key));
-      let roundTrip = 0;
-      const painted = await paintTime(browser, minimal.url, { text: 'Hello' }, undefined, async (page) => {
+    const loadApp = () => paintTime(browser, app.url, { selector: '[data-testid="card-name"]' }, key);
+    let roundTrip = 0;
+    const loadBare = () =>
+      paintTime(browser, minimal.url, { text: 'Hello' }, undefined, async (page) => {
         roundTrip = await page.evaluate(async (url) => {
           const started = performance.now();
           const reply = await fetch(url, { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
@@ -131,7 +128,17 @@ async function main() {
         }, list2Url);
         return roundTrip;
       });
-      bare.push(painted);
+    // One load of each before the measured ones: the browser's first page
+    // pays for starting its renderer and network processes, whichever app
+    // comes first.
+    await loadApp();
+    await loadBare();
+    const card: number[] = [];
+    const bare: number[] = [];
+    const roundTrips: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      card.push(await loadApp());
+      bare.push(await loadBare());
       roundTrips.push(roundTrip);
     }
 
@@ -142,7 +149,7 @@ async function main() {
       `first match card painted (Trovanel, stored key):  median ${ms(cardMedian)}  [${card.map(ms).join(', ')}]`,
     );
     console.log(
-      `bare Expo web first paint + one list2 round trip:  median ${ms(bareMedian)}  (list2 median ${ms(median(roundTrips))})`,
+      `bare Expo web first paint + one list2 round trip:  median ${ms(bareMedian)}  [${bare.map(ms).join(', ')}]  (list2 median ${ms(median(roundTrips))})`,
     );
     console.log(`ratio: ${(cardMedian / bareMedian).toFixed(2)} (target: at most 1.1)`);
   } finally {

@@ -2,6 +2,7 @@
 // loopback address here, as a host's own address would be on a real host.
 
 import dgram from 'node:dgram';
+import fs from 'node:fs';
 import net from 'node:net';
 
 import { serviceForTheFile } from './testing/harness';
@@ -20,6 +21,43 @@ const connects = (host: string, port: number) =>
     socket.once('error', () => resolve(false));
   });
 
+/**
+ * The addresses this process listens on at `port`, from the kernel's table
+ * of TCP sockets. Asking by connecting instead could reach another test's
+ * server that was given the same port number on another address.
+ */
+function ownListeners(port: number): string[] {
+  const inodes = new Set(
+    fs.readdirSync('/proc/self/fd').flatMap((fd) => {
+      try {
+        return [/^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`))?.[1]];
+      } catch {
+        return [];
+      }
+    }),
+  );
+  const LISTEN = '0A';
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['tcp', 'tcp6'].flatMap((table) =>
+    fs
+      .readFileSync(`/proc/net/${table}`, 'utf8')
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter(
+        ([, local, , state, , , , , , inode]) => state === LISTEN && inodes.has(inode) && local.endsWith(`:${hexPort}`),
+      )
+      .map(([, local]) => {
+        const hex = local.split(':')[0];
+        // An IPv6 listener (a wildcard one takes IPv4 too) is named as the table has it.
+        if (table === 'tcp6') return `[${hex}]`;
+        // Little-endian: 0200007F is 127.0.0.2.
+        return [...Buffer.from(hex, 'hex')].reverse().join('.');
+      }),
+  );
+}
+
 describe('the bind address', () => {
   it.each(['service', 'events', 'chat', 'signal'] as const)(
     'binds the %s listener to it, and nothing else',
@@ -28,7 +66,7 @@ describe('the bind address', () => {
       expect(host).toBe(ADDRESS);
       expect(url).toContain(`//${ADDRESS}:`);
       expect(await connects(ADDRESS, port)).toBe(true);
-      expect(await connects('127.0.0.1', port)).toBe(false);
+      expect(ownListeners(port)).toEqual([ADDRESS]);
     },
   );
 
