@@ -53,11 +53,14 @@ function createReplies(ctx: Context): List2Replies {
     if (keys) for (const key of keys) owners.delete(key);
     keysOf.delete(personId);
   };
-  ctx.storage.watchChanges((people) => {
+  ctx.storage.watchChanges((people, kind) => {
     if (people === 'everyone') {
       bodies.clear();
       owners.clear();
       keysOf.clear();
+    } else if (kind === 'proposal') {
+      // A proposal's change moves the reply, never whose a key is.
+      for (const personId of people) bodies.delete(personId);
     } else for (const personId of people) forget(personId);
   });
   ctx.notices.subscribe((personId) => bodies.delete(personId));

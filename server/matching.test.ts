@@ -365,6 +365,34 @@ describe('a refresh right after a change', () => {
     expect((await list2(viewer.key)).eslesmeler).toBe('0');
   });
 
+  // The viewer has moved past them in the order of proposals while they could not be shown.
+  it.each([
+    [
+      'adds a photo',
+      async (phone: string) => signUp(svc, phone, who('Man', 'W')),
+      async (key: string) => upload(svc, 'photoupload', key, [{ bytes: jpegBytes() }]),
+    ],
+    [
+      'comes back from deactivation',
+      async (phone: string) => {
+        const person = await member(svc, phone, who('Man', 'W'));
+        await svc.get(keyed('hold', person.key, [['on', '2']]));
+        return person;
+      },
+      async (key: string) => svc.get(keyed('hold', key, [['on', '1']])),
+    ],
+  ])('someone passed over is proposed once they can be: %s', async (_, before, change) => {
+    const viewer = await member(svc, '7700900001', who('Woman', 'M'));
+    const passedOver = await before('7700900002');
+    const later = await member(svc, '7700900003', who('Man', 'W'));
+    const shown = await card(viewer.key);
+    expect(shown.id).toBe(later.id);
+    await svc.get(keyed('skip', viewer.key, [['pid', String(shown.logid)]]));
+    expect((await list2(viewer.key)).eslesmeler).toBe('0');
+    await change(passedOver.key);
+    expect((await card(viewer.key)).id).toBe(passedOver.id);
+  });
+
   it('someone new with a photo is proposed at once to a viewer who had nobody', async () => {
     const viewer = await member(svc, '7700900001', who('Woman', 'M'));
     expect((await list2(viewer.key)).eslesmeler).toBe('0');

@@ -272,9 +272,10 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
   let generation = 0;
   const peopleWatchers = new Set<(people: readonly number[] | 'everyone') => void>();
   const unwatch = backend.watchChanges((people, kind) => {
-    if (kind !== 'unread') for (const watcher of peopleWatchers) watcher(people);
-    // Messages and read marks move unread counts only, never a block.
-    if (kind === 'unread') return;
+    // Messages and read marks move unread counts only, and proposals only
+    // what list2 shows: neither moves a key or a block.
+    if (kind !== 'any') return;
+    for (const watcher of peopleWatchers) watcher(people);
     generation += 1;
     if (people === 'everyone') {
       blocked.clear();

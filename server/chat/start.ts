@@ -188,11 +188,14 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
     return own;
   };
   const processes = Array.from({ length: start.processes }, (_, index) => spawn(index));
-  const unwatch = backend.watchChanges(
-    batchChanges((batch) => {
-      for (const { link } of processes) link.remote.changes(batch);
-    }),
-  );
+  const batch = batchChanges((changes) => {
+    for (const { link } of processes) link.remote.changes(changes);
+  });
+  // Proposals move nothing a chat process keeps (concerns.ts): with every
+  // like or pass told, the messages cost the service more than the rest of it.
+  const unwatch = backend.watchChanges((people, kind) => {
+    if (kind !== 'proposal') batch(people, kind);
+  });
   setPendingKeeper(ctx, async () => {
     await Promise.all(processes.map(({ link }) => link.remote.flush().catch(() => undefined)));
   });

@@ -333,7 +333,8 @@ export function attachSignalling(
     }
   };
   const unwatch = ctx.storage.watchChanges((people, kind) => {
-    if (kind === 'unread' || people === 'everyone') return;
+    // A key's change is told as of kind 'any' (a proposal's never is).
+    if (kind !== 'any' || people === 'everyone') return;
     setImmediate(() => {
       for (const personId of people) {
         closeRevoked(personId).catch((error: unknown) =>

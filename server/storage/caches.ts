@@ -95,6 +95,12 @@ export class Caches {
   readonly rings = new Cache<number, RingEntry>(this);
   readonly candidates = new Cache<number, CandidateEntry>(this);
   readonly unread = new Cache<number, number>(this);
+  /**
+   * Per viewer, an id below which everyone who may be shown to them already
+   * has their proposal: proposals are only ever added, so only a change of a
+   * person (or an erasure) can bring someone new below it.
+   */
+  private readonly freshFrom = new Cache<number, { query: CandidateQuery; after: number }>(this);
   private readonly watchers = new Set<ChangeWatcher>();
 
   /** @param live false while changes cannot be known: nothing is kept then. */
@@ -114,6 +120,7 @@ export class Caches {
     this.keyOwners.clear();
     this.rings.clear();
     this.candidates.clear();
+    this.freshFrom.clear();
     this.unread.clear();
     this.tell('everyone');
   }
@@ -122,20 +129,22 @@ export class Caches {
   forgetPerson(personId: number): void {
     this.people.delete(personId);
     this.candidates.clear();
+    this.freshFrom.clear();
     this.tell('everyone');
   }
 
   /** Someone new may be anyone's candidate. */
   forgetCandidates(): void {
     this.candidates.clear();
+    this.freshFrom.clear();
     this.tell('everyone');
   }
 
   /** Something between two people changed (a proposal, a block, a conversation). */
-  forgetPair(a: number, b: number): void {
+  forgetPair(a: number, b: number, kind: ChangeKind = 'any'): void {
     this.candidates.delete(a);
     this.candidates.delete(b);
-    this.tell([a, b]);
+    this.tell([a, b], kind);
   }
 
   /** Unread counts move with messages to a person and with what they read. */
@@ -176,6 +185,16 @@ export class Caches {
       { from: now, until: call ? call.ringsUntil : Infinity, call: call && Object.freeze(call) },
       since,
     );
+  }
+
+  /** The id after which the viewer's scan for someone new may start (0: from the first). */
+  freshAfter(query: CandidateQuery): number {
+    const entry = this.freshFrom.get(query.viewerId);
+    return entry && sameQuery(entry.query, query) ? entry.after : 0;
+  }
+
+  keepFreshAfter(query: CandidateQuery, after: number): void {
+    this.freshFrom.keep(query.viewerId, { query: { ...query }, after });
   }
 
   /** The viewer's candidate of a kind as known for the query: null for none, undefined when not known. */

@@ -141,8 +141,13 @@ export type LoginLimits = { perAddress: number; perNumber: number; lockMs: numbe
  */
 export type ErasureKeyRecord = { key: string | null; check: string };
 
-/** 'unread' when only unread counts moved (a message, a read mark); 'any' for every other change. */
-export type ChangeKind = 'unread' | 'any';
+/**
+ * 'unread' when only unread counts moved (a message, a read mark);
+ * 'proposal' when only what list2 proposes moved (a proposal shown, liked
+ * or passed, a pair's new conversation): no key, person or block; 'any' for
+ * every other change.
+ */
+export type ChangeKind = 'unread' | 'proposal' | 'any';
 
 /** People whose list2 answer may have changed; 'everyone' when a change may touch anyone's. */
 export type ChangeWatcher = (people: readonly number[] | 'everyone', kind: ChangeKind) => void;

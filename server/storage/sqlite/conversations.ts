@@ -85,7 +85,7 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
 
   return {
     ensureConversation(a, b, token, now) {
-      caches.forgetPair(a, b);
+      caches.forgetPair(a, b, 'proposal');
       const [low, high] = pair(a, b);
       const made = q.insertConversation.get(token, low, high, now) as ConversationRow | undefined;
       return made ? toConversation(made) : conversationOf(q.conversationBetween.get(low, high))!;

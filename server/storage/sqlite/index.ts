@@ -65,16 +65,22 @@ export function openSqliteStorage(file: string): Storage {
   // Checkpoints run on a thread of their own (checkpointer.ts), not in commits.
   db.pragma('wal_autocheckpoint = 0');
   let open = true;
-  // While the message writer's thread runs, it copies the rest of each
-  // round, between two of its batches: the copy here would hold up the
-  // service's thread, and it would not reach the end of a log that the
-  // writer appends to meanwhile.
+  // In a round the message writer's thread stored something, it copies the
+  // rest of the round, between two of its batches: the copy here would hold
+  // up the service's thread, and it would not reach the end of a log that
+  // the writer appends to meanwhile. In any other round the copy is made
+  // here: the service's own writes (likes, passes, proposals) would
+  // otherwise go on landing after each round's copy, and the log, never
+  // starting over, grew by hundreds of megabytes a minute under them.
   let writer: ThreadMessageWriter | null = null;
+  let writerWrote = false;
   const checkpointer = startCheckpointer(
     file,
     () => {
       if (!open) return;
-      if (writer) writer.copyRest();
+      const wrote = writerWrote;
+      writerWrote = false;
+      if (writer && wrote) writer.copyRest();
       // Not inside a transaction, which may span a turn of the event loop (the demo seed stores its portraits).
       else if (!db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
     },
@@ -131,6 +137,7 @@ export function openSqliteStorage(file: string): Storage {
     return {
       ...started,
       write(messages, done) {
+        writerWrote = true;
         caches.forgetUnread(unreadMovedByBatch(messages));
         started.write(messages, done);
       },

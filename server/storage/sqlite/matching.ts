@@ -68,11 +68,23 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
         `
       SELECT p.id, NULL AS proposal_id, c.token
       FROM people p ${CANDIDATE_JOINS}
-      WHERE ${ELIGIBLE}
+      WHERE p.id > @after AND ${ELIGIBLE}
         AND NOT EXISTS (SELECT 1 FROM proposals q WHERE q.person_id = @viewerId AND q.other_id = p.id)
       ORDER BY p.id LIMIT 1`,
       )
       .raw(),
+    // Only an undecided proposal of the person's, of a pair not blocked, takes the decision.
+    decideUndecided: db
+      .prepare(
+        `
+      UPDATE proposals AS q SET decision = @decision, decided_at = @now
+      WHERE q.id = @id AND q.person_id = @personId AND q.decision IS NULL
+        AND NOT EXISTS (SELECT 1 FROM blocks b
+                        WHERE b.low_id = min(q.person_id, q.other_id) AND b.high_id = max(q.person_id, q.other_id))
+      RETURNING other_id`,
+      )
+      .pluck(),
+    decisionOf: db.prepare('SELECT decision FROM proposals WHERE id = ? AND person_id = ?').pluck(),
     ...prepared(db, MATCHING),
   };
 
@@ -94,12 +106,24 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     return found;
   };
 
+  // The scan for someone new starts where the last one found someone: a
+  // viewer's proposals pile up at the low ids, and passing them one by one
+  // cost more than the rest of a list2.
+  const freshCandidate = (query: CandidateQuery): Candidate | undefined => {
+    const known = caches.candidate(query, 'fresh');
+    if (known !== undefined) return known ?? undefined;
+    const found = candidate(q.freshCandidate.get({ ...candidateParams(query), after: caches.freshAfter(query) }));
+    if (found) caches.keepFreshAfter(query, found.person.id - 1);
+    caches.keepCandidate(query, 'fresh', found);
+    return found;
+  };
+
   return {
     candidateWhoLiked: (query) => cachedCandidate('liked', q.candidateWhoLiked, query),
     pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
-    freshCandidate: (query) => cachedCandidate('fresh', q.freshCandidate, query),
+    freshCandidate,
     ensureProposal(personId, otherId, now) {
-      caches.forgetPair(personId, otherId);
+      caches.forgetPair(personId, otherId, 'proposal');
       const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
       return made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
     },
@@ -111,21 +135,17 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
           self.conversationBetween(personId, otherId) ?? self.ensureConversation(personId, otherId, token, now);
         return { proposalId, conversationToken: conversation.token };
       }),
-    decideProposal: (personId, id, decision, now) =>
-      transaction(() => {
-        const proposal = proposalOf(q.proposal.get(id));
-        if (!proposal || proposal.personId !== personId) return 'error';
-        if (proposal.decision === decision) return 'ok';
-        if (proposal.decision !== null || q.isBlocked.get(...pair(personId, proposal.otherId)) !== undefined) {
-          return 'error';
-        }
-        ctx.self.decide(personId, proposal.otherId, decision, now);
-        return 'ok';
-      }),
+    // One statement, no transaction around reads: a like or pass commits once.
+    decideProposal(personId, id, decision, now) {
+      const otherId = q.decideUndecided.get({ id, personId, decision, now }) as number | undefined;
+      if (otherId === undefined) return q.decisionOf.get(id, personId) === decision ? 'ok' : 'error';
+      caches.forgetPair(personId, otherId, 'proposal');
+      return 'ok';
+    },
     proposal: (id) => proposalOf(q.proposal.get(id)),
     proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
     decide(personId, otherId, decision, now) {
-      caches.forgetPair(personId, otherId);
+      caches.forgetPair(personId, otherId, 'proposal');
       q.decide.run({ personId, otherId, decision, now });
     },
 
