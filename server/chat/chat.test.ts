@@ -64,16 +64,21 @@ function connect(token: string, key: string | undefined, url = svc.chat.url, hol
   });
   sockets.push(socket);
   socket.on('chat message', (record: unknown) => received.push(record));
+  let refusal = '';
   const opened = new Promise<'connected' | 'refused'>((resolve) => {
     socket.once('connect', () => resolve('connected'));
-    socket.once('connect_error', () => resolve('refused'));
+    socket.once('connect_error', (error) => {
+      refusal = error.message;
+      resolve('refused');
+    });
   });
-  return { socket, received, opened };
+  return { socket, received, opened, refusal: () => refusal };
 }
 
 async function connected(token: string, key: string) {
   const client = connect(token, key);
-  expect(await client.opened).toBe('connected');
+  // With the reason in the failure: a refusal by the service, or a connection lost on its way in.
+  expect(`${await client.opened} ${client.refusal()}`).toBe('connected ');
   return client;
 }
 
