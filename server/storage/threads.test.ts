@@ -22,6 +22,25 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+/** A user message from `senderId` to `addresseeId`, read up to it by `readBy`. */
+const recordOf = (
+  id: number,
+  conversationId: number,
+  senderId: number,
+  addresseeId: number,
+  readBy: number | null,
+): MessageToWrite => ({
+  id,
+  conversationId,
+  senderId,
+  addresseeId,
+  kind: 'u',
+  text: `record ${id}`,
+  platform: 1,
+  createdAt: 2,
+  readBy,
+});
+
 describe('the message writer’s thread', () => {
   it('reserves runs of ids, stores a batch, and tells which records it could not store', async () => {
     const storage = openSqliteStorage(path.join(dir, 'test.db'));
@@ -35,17 +54,7 @@ describe('the message writer’s thread', () => {
       expect(await writer.reserveIds!(10)).toBe(5010);
       expect(await storage.messageIdCeiling()).toBe(5010);
 
-      const record = (id: number, conversationId: number): MessageToWrite => ({
-        id,
-        conversationId,
-        senderId: a,
-        addresseeId: b,
-        kind: 'u',
-        text: `record ${id}`,
-        platform: 1,
-        createdAt: 2,
-        readBy: b,
-      });
+      const record = (id: number, conversationId: number) => recordOf(id, conversationId, a, b, b);
       // The second names no conversation there is.
       const batch = batchOf([
         record(10, conversation.id),
@@ -91,17 +100,7 @@ describe('the message writer’s copy of the log', () => {
       }
     };
     try {
-      const record = (id: number): MessageToWrite => ({
-        id,
-        conversationId: conversation.id,
-        senderId: a,
-        addresseeId: b,
-        kind: 'u',
-        text: `record ${id}`,
-        platform: 1,
-        createdAt: 2,
-        readBy: null,
-      });
+      const record = (id: number) => recordOf(id, conversation.id, a, b, null);
       const write = (id: number) => new Promise<boolean[]>((resolve) => writer.write(batchOf([record(id)]), resolve));
       expect(await write(1)).toEqual([true]);
       expect(inFileAlone()).toEqual([]);
