@@ -57,20 +57,7 @@ export function newPassword(length = 10): string {
   return password;
 }
 
-const TOKEN_BYTES = 16;
-// Random bytes are drawn for many identifiers at once: a draw of 4 kB costs
-// less than two of 16 bytes, and a busy service makes an identifier for
-// every proposal shown. Each byte goes into one identifier only.
-const POOL_BYTES = 4096;
-let pool = Buffer.alloc(0);
-let taken = 0;
-
 /** An identifier nobody can guess: 128 random bits as hex. */
 export function newToken(): string {
-  if (taken + TOKEN_BYTES > pool.length) {
-    pool = randomBytes(POOL_BYTES);
-    taken = 0;
-  }
-  taken += TOKEN_BYTES;
-  return pool.toString('hex', taken - TOKEN_BYTES, taken);
+  return randomBytes(16).toString('hex');
 }

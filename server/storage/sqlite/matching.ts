@@ -73,18 +73,6 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
       ORDER BY p.id LIMIT 1`,
       )
       .raw(),
-    // Only an undecided proposal of the person's, of a pair not blocked, takes the decision.
-    decideUndecided: db
-      .prepare(
-        `
-      UPDATE proposals AS q SET decision = @decision, decided_at = @now
-      WHERE q.id = @id AND q.person_id = @personId AND q.decision IS NULL
-        AND NOT EXISTS (SELECT 1 FROM blocks b
-                        WHERE b.low_id = min(q.person_id, q.other_id) AND b.high_id = max(q.person_id, q.other_id))
-      RETURNING other_id`,
-      )
-      .pluck(),
-    decisionOf: db.prepare('SELECT decision FROM proposals WHERE id = ? AND person_id = ?').pluck(),
     ...prepared(db, MATCHING),
   };
 
@@ -135,13 +123,17 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
           self.conversationBetween(personId, otherId) ?? self.ensureConversation(personId, otherId, token, now);
         return { proposalId, conversationToken: conversation.token };
       }),
-    // One statement, no transaction around reads: a like or pass commits once.
-    decideProposal(personId, id, decision, now) {
-      const otherId = q.decideUndecided.get({ id, personId, decision, now }) as number | undefined;
-      if (otherId === undefined) return q.decisionOf.get(id, personId) === decision ? 'ok' : 'error';
-      caches.forgetPair(personId, otherId, 'proposal');
-      return 'ok';
-    },
+    decideProposal: (personId, id, decision, now) =>
+      transaction(() => {
+        const proposal = proposalOf(q.proposal.get(id));
+        if (!proposal || proposal.personId !== personId) return 'error';
+        if (proposal.decision === decision) return 'ok';
+        if (proposal.decision !== null || q.isBlocked.get(...pair(personId, proposal.otherId)) !== undefined) {
+          return 'error';
+        }
+        ctx.self.decide(personId, proposal.otherId, decision, now);
+        return 'ok';
+      }),
     proposal: (id) => proposalOf(q.proposal.get(id)),
     proposalBetween: (personId, otherId) => proposalOf(q.proposalBetween.get(personId, otherId)),
     decide(personId, otherId, decision, now) {
