@@ -83,6 +83,11 @@ type Connection = {
    * connection that named no place opened, which its history may lack.
    */
   passBelow: number;
+  /**
+   * Places at or below `passBelow` that the catch-up by id (`since`) sent:
+   * their live relays, which may come later, are not sent again.
+   */
+  replayed: Set<number> | null;
   /** Its client's address, as counted against the ceilings (connectionCeilings.ts). */
   address: string;
   /** Stored records that came live while it is first caught up, sent after what that sends. */
@@ -153,7 +158,8 @@ function receivedOf(auth: Record<string, unknown>, seq: number): Received {
 /** Whether a live record goes out on a connection, noting its place there. */
 function passes(connection: Connection, record: ChatMessage): boolean {
   const seq = seqOf(record);
-  if (seq === 0 || seq <= connection.passBelow) return true;
+  if (seq === 0) return true;
+  if (seq <= connection.passBelow) return !connection.replayed?.delete(seq);
   if (connection.received === null) {
     connection.early.push(seq);
     return true;
@@ -293,6 +299,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
           received: seq === null ? null : receivedOf(auth, seq),
           early: [],
           passBelow: 0,
+          replayed: null,
           address,
           waiting: seq === null ? null : [],
           release: () => {
@@ -556,9 +563,16 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
         socket.onAnyOutgoing(heard);
         try {
           await placeFromNow(socket);
+          const replayed = new Set<number>();
           for (const record of await concerns.keptAfter(participant, connection.since)) {
-            if (!live.has(record.id)) socket.emit(CHAT_EVENT, record);
+            if (live.has(record.id)) continue;
+            // What it is sent here is not sent again as it comes live.
+            const seq = seqOf(record);
+            if (seq > connection.passBelow) connection.received!.take(seq);
+            else if (seq > 0) replayed.add(seq);
+            socket.emit(CHAT_EVENT, record);
           }
+          connection.replayed = replayed;
         } finally {
           socket.offAnyOutgoing(heard);
         }
