@@ -13,6 +13,9 @@ const serverTransform = [
 ];
 
 module.exports = {
+  // Tests start real services, databases and renderers: on a busy machine
+  // one may take longer than jest's 5 s by itself.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',

@@ -15,10 +15,13 @@ import {
   upload,
 } from './testing/harness';
 
-const svc = serviceForEachTest({ settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } });
+type Service = ReturnType<typeof serviceForEachTest>;
 
-const incoming = () => path.join(svc.dataDir, 'media', '.incoming');
-const incomingFiles = () => fs.readdirSync(incoming());
+// Short enough to wait for here; a busy machine's stalls stay below the defaults.
+const SHORT_TIMEOUTS = { settings: { uploadIdleMs: 500, headersTimeoutMs: 500 } };
+
+const incoming = (svc: Service) => path.join(svc.dataDir, 'media', '.incoming');
+const incomingFiles = (svc: Service) => fs.readdirSync(incoming(svc));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -27,7 +30,7 @@ async function until(check: () => boolean, ms = 3000): Promise<void> {
 }
 
 /** Opens a photo upload and sends the start of a body far larger than what follows. */
-function partialUpload(key: string, bytes: Buffer): { req: http.ClientRequest; closed: Promise<void> } {
+function partialUpload(svc: Service, key: string, bytes: Buffer): { req: http.ClientRequest; closed: Promise<void> } {
   const boundary = 'trovanelboundary';
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
@@ -56,6 +59,8 @@ function partialUpload(key: string, bytes: Buffer): { req: http.ClientRequest; c
 }
 
 describe('the twelve-photo limit', () => {
+  const svc = serviceForEachTest();
+
   it('holds under 40 parallel uploads', async () => {
     const person = await signUp(svc, '7700900001');
     const replies = await Promise.all(
@@ -69,40 +74,42 @@ describe('the twelve-photo limit', () => {
     expect(replies.filter((reply) => reply.status === 409)).toHaveLength(40 - MAX_PHOTOS);
     // Refused files are not left behind either.
     expect(await storedObjects(svc)).toHaveLength(MAX_PHOTOS);
-    expect(incomingFiles()).toEqual([]);
+    expect(incomingFiles(svc)).toEqual([]);
     // Forty images decoded and checked at once: seconds on a busy machine.
   }, 30_000);
 });
 
 describe('temporary files of uploads', () => {
+  const svc = serviceForEachTest(SHORT_TIMEOUTS);
+
   it('removes the file of an aborted upload', async () => {
     const person = await signUp(svc, '7700900002');
-    const { req, closed } = partialUpload(person.key, jpegBytes());
-    await until(() => incomingFiles().length > 0);
-    expect(incomingFiles()).toHaveLength(1);
+    const { req, closed } = partialUpload(svc, person.key, jpegBytes());
+    await until(() => incomingFiles(svc).length > 0);
+    expect(incomingFiles(svc)).toHaveLength(1);
     req.destroy();
     await closed;
-    await until(() => incomingFiles().length === 0);
-    expect(incomingFiles()).toEqual([]);
+    await until(() => incomingFiles(svc).length === 0);
+    expect(incomingFiles(svc)).toEqual([]);
   });
 
   it('times out an upload that stops sending, and removes its file', async () => {
     const person = await signUp(svc, '7700900003');
-    const { closed } = partialUpload(person.key, jpegBytes());
-    await until(() => incomingFiles().length > 0);
+    const { closed } = partialUpload(svc, person.key, jpegBytes());
+    await until(() => incomingFiles(svc).length > 0);
     const started = Date.now();
     await closed;
     expect(Date.now() - started).toBeLessThan(3000);
-    await until(() => incomingFiles().length === 0);
-    expect(incomingFiles()).toEqual([]);
+    await until(() => incomingFiles(svc).length === 0);
+    expect(incomingFiles(svc)).toEqual([]);
   });
 
   it('sweeps the incoming folder at start', async () => {
-    fs.writeFileSync(path.join(incoming(), 'left-over'), Buffer.alloc(1024));
+    fs.writeFileSync(path.join(incoming(svc), 'left-over'), Buffer.alloc(1024));
     await svc.close();
     const again = await startTestService({ dataDir: svc.dataDir });
     try {
-      expect(fs.readdirSync(incoming())).toEqual([]);
+      expect(fs.readdirSync(incoming(svc))).toEqual([]);
     } finally {
       await again.stop();
     }
@@ -110,6 +117,8 @@ describe('temporary files of uploads', () => {
 });
 
 describe('slow requests', () => {
+  const svc = serviceForEachTest(SHORT_TIMEOUTS);
+
   it('closes a connection whose headers do not arrive in time', async () => {
     const { port } = new URL(svc.service.url);
     const started = Date.now();
