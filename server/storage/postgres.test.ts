@@ -9,7 +9,7 @@ import type { PostgresCluster } from '../testing/postgresCluster';
 import { batchOf } from './messageWriter';
 import { openPostgresStorage } from './postgres';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations';
-import type { CandidateQuery, Profile, Storage } from './types';
+import type { CandidateQuery, ChangeKind, Profile, Storage } from './types';
 import { storedProfile } from '../testing/profiles';
 
 const NOW = Date.UTC(2025, 4, 1, 12);
@@ -408,16 +408,25 @@ describe('caches with two writers', () => {
       await b.person(ada);
     };
     await caughtUp();
-    const heard: (readonly number[] | 'everyone')[] = [];
-    const stop = b.watchChanges((people) => heard.push(people));
+    const heard: [readonly number[] | 'everyone', ChangeKind][] = [];
+    const stop = b.watchChanges((people, kind) => heard.push([people, kind]));
     await a.decide(ada, ben, 'love', NOW);
+    await a.block(ada, ben, NOW);
     await a.revokeLoginKeys(ben, NOW);
     await a.insertLoginKey('k', ben, NOW);
     await a.revokeLoginKeys(ben, NOW);
     await a.setActive(ada, false);
     await caughtUp();
     stop();
-    expect(heard).toEqual([[ada, ben], [ben], 'everyone']);
+    // A decision moves replies only; a block may move more.
+    expect(heard).toEqual([
+      [[ada, ben], 'proposal'],
+      [[ada, ben], 'any'],
+      [[ada], 'unread'],
+      [[ben], 'unread'],
+      [[ben], 'any'],
+      ['everyone', 'any'],
+    ]);
     expect(b.soleWriter).toBe(false);
   });
 

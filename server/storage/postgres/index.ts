@@ -70,9 +70,10 @@ function forget(caches: Caches, notice: string): void {
     case 'p':
       caches.forgetPerson(Number(what));
       break;
-    case 'c': {
+    case 'c':
+    case 'q': {
       const [a, b] = what.split(',').map(Number);
-      caches.forgetPair(a, b);
+      caches.forgetPair(a, b, notice[0] === 'q' ? 'proposal' : 'any');
       break;
     }
     case 'u':

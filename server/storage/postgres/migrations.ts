@@ -6,9 +6,10 @@
 // ids and times in milliseconds as bigint), so that both engines' rows read
 // alike. Triggers tell every service process, on the channel CACHE_CHANNEL,
 // which of its in-memory answers a committed change makes stale (index.ts):
-// "p<id>" a person, "c<a>,<b>" a pair's candidates, "u<id>" a person's
-// unread count, "k<id>" a person's login keys, "r<id>" the calls ringing for
-// a callee.
+// "p<id>" a person, "c<a>,<b>" a pair's candidates, "q<a>,<b>" a pair's
+// proposal or new conversation (their candidates, never whose a login key
+// is), "u<id>" a person's unread count, "k<id>" a person's login keys,
+// "r<id>" the calls ringing for a callee.
 
 export const CACHE_CHANNEL = 'trovanel_cache';
 
@@ -364,5 +365,26 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     FOR EACH ROW EXECUTE FUNCTION forget_new_conversation();
   CREATE TRIGGER conversations_removed AFTER DELETE ON conversations
     FOR EACH ROW EXECUTE FUNCTION forget_pair();
+  `,
+  // A proposal or a new conversation tells its own form, "q": it moves the
+  // pair's list2 replies but never whose a login key is, so a process keeps
+  // its key owners through them (a block still tells "c").
+  `
+  CREATE OR REPLACE FUNCTION forget_proposal_pair() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      PERFORM pg_notify('${CACHE_CHANNEL}',
+        'q' || least(OLD.person_id, OLD.other_id) || ',' || greatest(OLD.person_id, OLD.other_id));
+    ELSE
+      PERFORM pg_notify('${CACHE_CHANNEL}',
+        'q' || least(NEW.person_id, NEW.other_id) || ',' || greatest(NEW.person_id, NEW.other_id));
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE OR REPLACE FUNCTION forget_new_conversation() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('${CACHE_CHANNEL}', 'q' || NEW.low_id || ',' || NEW.high_id);
+    RETURN NULL;
+  END $$;
   `,
 ];
