@@ -158,6 +158,31 @@ const onPostgres = testBackend() === 'postgres';
     expect((await list2(b, again.key)).id).toBe(ben.id);
   }, 60_000);
 
+  it('gives one card on both after each like or pass, whichever of them showed it', async () => {
+    const eve = await signUp('7700900905', { ...WOMAN_FOR_MEN, name: b64('Eve') });
+    await addPhoto(eve.key);
+    for (const phone of ['7700900906', '7700900907']) await addPhoto((await signUp(phone, MAN_FOR_WOMEN)).key);
+    // Who is on show, by which proposal and conversation (the photo's address is each process's own).
+    const shown = async (to: ServiceProcess) => {
+      const { id, logid, convid } = (await list2(to, eve.key)).eslesmeler[0];
+      return { id, logid, convid };
+    };
+    let card = await shown(a);
+    expect(await shown(b)).toEqual(card);
+    // Each time the other process decides, and the one that did not shows the next card first.
+    for (const [decision, decider, shower] of [
+      ['love', b, a],
+      ['skip', a, b],
+    ] as const) {
+      expect((await get(decider, keyed(decision, eve.key, [['pid', String(card.logid)]]))).status).toBe('ok');
+      const next = await shown(shower);
+      expect(next.logid).not.toBe(card.logid);
+      expect(await shown(decider)).toEqual(next);
+      expect(await shown(shower)).toEqual(next);
+      card = next;
+    }
+  }, 60_000);
+
   it('counts fifty parallel wrong codes, split across both, against the code’s five tries', async () => {
     const phone = '7700900905';
     expect((await get(a, checkParams('44', phone))).status).toBe('signup2');
