@@ -2,7 +2,8 @@
 // change that alters it reaches the next list2 at once.
 
 import { appendMessage, conversationFor } from './conversations';
-import { MAN_FOR_WOMEN, WOMAN_FOR_MEN, keyed, member, signUp, serviceForEachTest } from './testing/harness';
+import { list2Replies } from './list2Replies';
+import { MAN_FOR_WOMEN, WOMAN_FOR_MEN, itOnSqlite, keyed, member, signUp, serviceForEachTest } from './testing/harness';
 
 const svc = serviceForEachTest();
 
@@ -75,5 +76,34 @@ describe('a change reaches the next list2 of a kept reply', () => {
     expect((await kept(ada.key)).body.eslesmeler).toBe('0');
     const ben = await member(svc, '7700900002', MAN_FOR_WOMEN);
     expect((await list2(ada.key)).body.eslesmeler[0].id).toBe(ben.id);
+  });
+});
+
+describe('the list2 that shows someone new', () => {
+  /** Ada passes on the first man shown and is shown the next one. */
+  async function shownAfterAPass() {
+    const ada = await member(svc, '7700900001', WOMAN_FOR_MEN);
+    const ben = await member(svc, '7700900002', MAN_FOR_WOMEN);
+    const carl = await member(svc, '7700900003', MAN_FOR_WOMEN);
+    const first = (await list2(ada.key)).body.eslesmeler[0];
+    expect((await svc.get(keyed('skip', ada.key, [['pid', String(first.logid)]]))).body.status).toBe('ok');
+    const shown = await list2(ada.key);
+    expect(shown.body.eslesmeler[0].id).not.toBe(first.id);
+    return { ada, ben, carl, shown };
+  }
+
+  it('answers as every list2 after it, until a change', async () => {
+    const { ada, ben, carl, shown } = await shownAfterAPass();
+    expect((await list2(ada.key)).body).toEqual(shown.body);
+    expect((await list2(ada.key)).body).toEqual(shown.body);
+    // Whoever was shown deactivates: the next list2 has nobody left.
+    const other = shown.body.eslesmeler[0].id === carl.id ? carl : ben;
+    await svc.get(keyed('hold', other.key, [['on', '2']]));
+    expect((await list2(ada.key)).body.eslesmeler).toBe('0');
+  });
+
+  itOnSqlite()('is kept as it was given', async () => {
+    const { ada, shown } = await shownAfterAPass();
+    expect(JSON.parse(list2Replies(svc.context).reply(ada.id) ?? 'null')).toEqual(shown.body);
   });
 });

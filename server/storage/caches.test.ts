@@ -86,6 +86,7 @@ describe('caches', () => {
     ],
     ['forgetKeysOf', (c: Caches) => c.forgetKeysOf(1), [[[1], 'any']], { ...ALL, keys: [undefined, 2] }],
     ['forgetPair', (c: Caches) => c.forgetPair(1, 3), [[[1, 3], 'any']], { ...ALL, candidates: [undefined, null] }],
+    ['forgetShown', (c: Caches) => c.forgetShown(1, 2), [[[2], 'proposal']], { ...ALL, candidates: NO_CANDIDATES }],
     ['forgetPerson', (c: Caches) => c.forgetPerson(5), [['everyone', 'any']], { ...ALL, candidates: NO_CANDIDATES }],
     [
       'forgetCandidates',

@@ -147,6 +147,19 @@ export class Caches {
     this.tell([a, b], kind);
   }
 
+  /**
+   * A proposal of the other shown to the viewer, with the pair's
+   * conversation: both people's candidates move, and the other's answer may.
+   * The viewer's own answer does not: a proposal is shown by the list2 that
+   * found the other first in line, and every list2 after it finds the same
+   * proposal and conversation, so the answer that shows it stays the answer.
+   */
+  forgetShown(viewerId: number, otherId: number): void {
+    this.candidates.delete(viewerId);
+    this.candidates.delete(otherId);
+    this.tell([otherId], 'proposal');
+  }
+
   /** Unread counts move with messages to a person and with what they read. */
   forgetUnread(people: readonly number[] | 'everyone'): void {
     if (people === 'everyone') this.unread.clear();

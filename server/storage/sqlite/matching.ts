@@ -3,10 +3,10 @@
 import type Database from 'better-sqlite3';
 
 import type { CandidateKind } from '../caches';
-import { MATCHING } from '../statements';
+import { CONVERSATIONS, MATCHING } from '../statements';
 import type { Candidate, CandidateQuery, Matching } from '../types';
 import { pair, toProposal } from '../rows';
-import type { ProposalRow } from '../rows';
+import type { ConversationRow, ProposalRow } from '../rows';
 import { prepared } from './context';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
@@ -74,6 +74,8 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
       )
       .raw(),
     ...prepared(db, MATCHING),
+    insertConversation: db.prepare(CONVERSATIONS.insertConversation),
+    conversationBetween: db.prepare(CONVERSATIONS.conversationBetween),
   };
 
   const candidate = (row: unknown): Candidate | undefined => {
@@ -117,10 +119,12 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     },
     showProposal: (personId, otherId, token, now) =>
       transaction(() => {
-        const { self } = ctx;
-        const proposalId = self.ensureProposal(personId, otherId, now);
-        const conversation =
-          self.conversationBetween(personId, otherId) ?? self.ensureConversation(personId, otherId, token, now);
+        caches.forgetShown(personId, otherId);
+        const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
+        const proposalId = made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+        const [low, high] = pair(personId, otherId);
+        const conversation = (q.conversationBetween.get(low, high) ??
+          q.insertConversation.get(token, low, high, now)) as ConversationRow;
         return { proposalId, conversationToken: conversation.token };
       }),
     decideProposal: (personId, id, decision, now) =>
