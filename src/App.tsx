@@ -62,8 +62,8 @@ export function App() {
   });
   // Messages written before the app last stopped and never acknowledged go out now.
   useEffect(() => void sendWaitingMessages(), []);
-  // A browser draws text in a fallback face until its font arrives (the page
-  // preloads them), so the web shows the first screen without waiting.
+  // A browser draws text in a fallback face until its font arrives, so the
+  // web shows the first screen without waiting for the fonts.
   const ready = loaded || error !== null || Platform.OS === 'web';
   return (
     <GestureRoot style={local.root}>
