@@ -108,20 +108,24 @@ export function matching(ctx: SqliteContext): Sync<Matching> {
     return found;
   };
 
+  /** The pair's proposal, made now unless there is one. */
+  const proposalIdOf = (personId: number, otherId: number, now: number): number => {
+    const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
+    return made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+  };
+
   return {
     candidateWhoLiked: (query) => cachedCandidate('liked', q.candidateWhoLiked, query),
     pendingCandidate: (query) => cachedCandidate('pending', q.pendingCandidate, query),
     freshCandidate,
     ensureProposal(personId, otherId, now) {
       caches.forgetPair(personId, otherId, 'proposal');
-      const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
-      return made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+      return proposalIdOf(personId, otherId, now);
     },
     showProposal: (personId, otherId, token, now) =>
       transaction(() => {
         caches.forgetShown(personId, otherId);
-        const made = q.insertProposal.get(personId, otherId, now) as { id: number } | undefined;
-        const proposalId = made?.id ?? (q.proposalBetween.get(personId, otherId) as { id: number }).id;
+        const proposalId = proposalIdOf(personId, otherId, now);
         const [low, high] = pair(personId, otherId);
         const conversation = (q.conversationBetween.get(low, high) ??
           q.insertConversation.get(token, low, high, now)) as ConversationRow;
