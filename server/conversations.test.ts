@@ -1,4 +1,4 @@
-import { appendMessage, conversationFor, setPendingKeeper, unreadConversations } from './conversations';
+import { appendMessage, conversationFor } from './conversations';
 import { keyed, MAN_FOR_WOMEN, member, serviceForEachTest, WOMAN_FOR_MEN } from './testing/harness';
 
 const svc = serviceForEachTest();
@@ -140,30 +140,5 @@ describe('chat history', () => {
     expect((await history(a, b, convid)).read).toBe(1);
     await write(convid, a, 'great');
     expect((await history(a, b, convid)).read).toBe(0);
-  });
-});
-
-describe('waiting for the records a chat server holds', () => {
-  it('shares one keeping among reads at once, and a read that comes during one waits for the next', async () => {
-    const keepings: (() => void)[] = [];
-    setPendingKeeper(svc.context, () => new Promise<void>((resolve) => keepings.push(resolve)));
-    const done: string[] = [];
-    const read = (name: string) => unreadConversations(svc.context, 1).then(() => void done.push(name));
-    const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-    const first = read('first');
-    const later = [read('second'), read('third')];
-    await settle();
-    expect(keepings).toHaveLength(1);
-    keepings[0]();
-    await first;
-    await settle();
-    // The keeping under way may have been asked before what the later reads wait for was relayed.
-    expect(done).toEqual(['first']);
-    expect(keepings).toHaveLength(2);
-    keepings[1]();
-    await Promise.all(later);
-    expect(done).toEqual(['first', 'second', 'third']);
-    expect(keepings).toHaveLength(2);
   });
 });

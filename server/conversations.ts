@@ -112,7 +112,6 @@ export async function history(
 ): Promise<ChatHistoryReply | null> {
   const conversation = await conversationFor(ctx, token, personId);
   if (!conversation || partnerOf(conversation, personId) !== partnerId) return null;
-  await keepPending(ctx);
   const messages = (await ctx.storage.messages(conversation.id, HISTORY_LIMIT)).map(toChatMessage);
   await markRead(ctx, conversation, personId);
   return { status: 'ok', messages, read: (await partnerHasRead(ctx, conversation, personId)) ? 1 : 0 };
@@ -125,15 +124,13 @@ function shorten(text: string): string {
 }
 
 /** How many of the person's conversations hold a message the person has not read. */
-export async function unreadConversations(ctx: Context, personId: number): Promise<number> {
-  await keepPending(ctx);
+export function unreadConversations(ctx: Context, personId: number): Promise<number> {
   return ctx.storage.unreadConversations(personId);
 }
 
 /** The person's conversations that have messages or a match, latest first; "0" when none. */
 export async function conversationList(ctx: Context, personId: number): Promise<ListOrZero<MeetingRow>> {
   const rows: MeetingRow[] = [];
-  await keepPending(ctx);
   for (const listing of await ctx.storage.conversationsOf(personId)) {
     if (!listing.lastMessage && !listing.matched) continue;
     const partner = await ctx.storage.person(listing.partnerId);
@@ -190,39 +187,6 @@ export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promis
     }
     return seqs;
   });
-}
-
-// The chat server relays a record before it is kept, and keeps records in
-// batches; whatever reads messages over HTTP first has it keep what it holds.
-// Every list2 reads unread counts, so reads at once share a keeping (for chat
-// processes a call to each): one runs, and those that come while it runs
-// share the next, as the one under way may have been asked before what they
-// wait for was relayed.
-type Keeper = { keep: () => Promise<void>; running: Promise<void> | null; next: Promise<void> | null };
-const pendingKeepers = new WeakMap<Context, Keeper>();
-
-/** Registers what keeps the records a chat server relayed and has not kept yet. */
-export function setPendingKeeper(ctx: Context, keep: (() => Promise<void>) | null): void {
-  if (keep) pendingKeepers.set(ctx, { keep, running: null, next: null });
-  else pendingKeepers.delete(ctx);
-}
-
-function keepPending(ctx: Context): Promise<void> {
-  const keeper = pendingKeepers.get(ctx);
-  if (!keeper) return Promise.resolve();
-  if (keeper.running === null) {
-    keeper.running = keeper.keep().finally(() => {
-      keeper.running = null;
-    });
-    return keeper.running;
-  }
-  keeper.next ??= keeper.running
-    .catch(() => undefined)
-    .then(() => {
-      keeper.next = null;
-      return keepPending(ctx);
-    });
-  return keeper.next;
 }
 
 /**

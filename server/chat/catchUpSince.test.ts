@@ -50,7 +50,6 @@ function storage() {
     },
     keptAfterSeq: async (_who, afterSeq) => stored.filter((record) => Number(record.seq) > afterSeq),
     lastSeq: async () => stored.length,
-    flush: async () => undefined,
     watchPeople: () => () => undefined,
     close: async () => undefined,
   };

@@ -60,7 +60,6 @@ function run(): void {
       started = instances.ready(chat.io);
       return started;
     },
-    flush: () => concerns.flush(),
     async close() {
       await started.catch(() => undefined);
       await chat.close();

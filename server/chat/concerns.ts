@@ -44,8 +44,6 @@ export type ChatConcerns = {
   keptAfterSeq(who: Participant, afterSeq: number): Promise<ChatMessage[]>;
   /** The conversation's last place taken, once what this server took is stored. */
   lastSeq(who: Participant): Promise<number>;
-  /** Stores at once what was taken and not stored yet, and resolves once it is stored. */
-  flush(): Promise<void>;
   /** Hears the people storage reports a change of (a revoked key is one); returns the unwatch. */
   watchPeople(watcher: (people: readonly number[] | 'everyone') => void): () => void;
   /** Stores what is left and stops. */
@@ -353,7 +351,6 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
       await keeper.flush();
       return backend.lastSeq(who);
     },
-    flush: keeper.flush,
     watchPeople(watcher) {
       peopleWatchers.add(watcher);
       return () => peopleWatchers.delete(watcher);

@@ -10,7 +10,6 @@ import { forkChatProcess } from './start';
 const ARGUMENTS: { [Name in keyof ChatProcessSide]: Parameters<ChatProcessSide[Name]> } = {
   ready: [],
   changes: [[{ kind: 'any', people: [1, 2] }]],
-  flush: [],
   close: [],
 };
 

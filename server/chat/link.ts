@@ -43,8 +43,6 @@ export type ServiceSide = Pick<
 export type ChatProcessSide = {
   /** Resolves once the process's socket.io server hears the service's other instances. */
   ready(): Promise<void>;
-  /** Stores what the process holds. */
-  flush(): Promise<void>;
   /** Stores what it holds and closes its connections; the service then ends its channel. */
   close(): Promise<void>;
   /** The changes storage reported over one turn of the service's event loop (a block is one). */
@@ -81,7 +79,6 @@ export const SERVICE_SIDE: Kinds<ServiceSide> = {
 export const CHAT_PROCESS_SIDE: Kinds<ChatProcessSide> = {
   ready: 'call',
   changes: 'note',
-  flush: 'call',
   close: 'call',
 };
 

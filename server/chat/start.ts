@@ -17,7 +17,6 @@ import path from 'node:path';
 
 import { processLedger } from '../connectionCeilings';
 import type { Context } from '../context';
-import { setPendingKeeper } from '../conversations';
 import type { Instances } from '../instances';
 import { listen } from '../listen';
 import type { Address } from '../listen';
@@ -49,16 +48,12 @@ export function startChat(ctx: Context, instances: Instances, start: ChatStart):
 async function startHere(ctx: Context, instances: Instances, start: ChatStart): Promise<RunningChat> {
   const backend = localBackend(ctx);
   const concerns = chatConcerns(backend);
-  setPendingKeeper(ctx, concerns.flush);
   const chat = createChatServer(backend, concerns, {
     adapter: instances.adapter('chat'),
     databaseBack: (io, back) => instances.databaseBack('chat', io, back),
     trustedProxies: ctx.settings.trustedProxies,
   });
-  const close = async () => {
-    await chat.close();
-    setPendingKeeper(ctx, null);
-  };
+  const close = () => chat.close();
   try {
     await instances.ready(chat.io);
     return { address: await listen(chat.httpServer, start.port, start.host), close };
@@ -196,9 +191,6 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
   const unwatch = backend.watchChanges((people, kind) => {
     if (kind !== 'proposal') batch(people, kind);
   });
-  setPendingKeeper(ctx, async () => {
-    await Promise.all(processes.map(({ link }) => link.remote.flush().catch(() => undefined)));
-  });
 
   const router = createRouter((socket, head, token) => {
     const { child, running, ready } = processes[shardOf(token, processes.length)];
@@ -248,7 +240,6 @@ async function startInProcesses(ctx: Context, start: ChatStart): Promise<Running
       );
       await routerClosed;
       unwatch();
-      setPendingKeeper(ctx, null);
       await backend.close();
     })();
     return closed;
