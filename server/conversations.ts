@@ -155,7 +155,7 @@ export async function conversationList(ctx: Context, personId: number): Promise<
 /** The most records one catch-up read gives; a connection that lacks more is sent them read by read. */
 export const RESEND_LIMIT = 1000;
 
-/** The record as the chat server relays it, before it is kept. */
+/** The record as the chat server relays it, made as it is taken, before it is stored. */
 export function chatRecordAsRelayed(
   id: number,
   addresseeId: number,
@@ -171,7 +171,7 @@ export function chatRecordAsRelayed(
 }
 
 /**
- * Keeps records the chat server relayed, in order and in one transaction, on
+ * Keeps records the chat server took, in order and in one transaction, on
  * the service's own connection (when the message writer's thread cannot run).
  */
 export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promise<number[]> {
