@@ -20,8 +20,10 @@ describe('places on SQLite', () => {
   it('are given to the messages kept before, in the order of their ids, and follow on from there', async () => {
     const file = path.join(dir, 'test.db');
     const db = new Database(file);
-    for (const step of MIGRATIONS.slice(0, -1)) db.exec(step);
-    db.pragma(`user_version = ${MIGRATIONS.length - 1}`);
+    // The database as it was before messages had places.
+    const numbering = MIGRATIONS.findIndex((step) => step.includes('ALTER TABLE messages ADD COLUMN seq'));
+    for (const step of MIGRATIONS.slice(0, numbering)) db.exec(step);
+    db.pragma(`user_version = ${numbering}`);
     const person = db.prepare(
       `INSERT INTO people (name, gender, likes_women, likes_men, likes_others, age, astro, city_id, city_name,
          occupation, education, language, yoga, diet, created_at)

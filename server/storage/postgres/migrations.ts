@@ -387,4 +387,21 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     RETURN NULL;
   END $$;
   `,
+  // A message is stored only while its pair is not blocked: a chat server
+  // may hear of a block after it took a message, and what is not stored is
+  // never relayed.
+  `
+  CREATE FUNCTION refuse_blocked_message() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF EXISTS (
+      SELECT 1 FROM conversations c JOIN blocks b ON b.low_id = c.low_id AND b.high_id = c.high_id
+      WHERE c.id = NEW.conversation_id
+    ) THEN
+      RAISE EXCEPTION 'the pair is blocked';
+    END IF;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER messages_unblocked BEFORE INSERT ON messages
+    FOR EACH ROW EXECUTE FUNCTION refuse_blocked_message();
+  `,
 ];

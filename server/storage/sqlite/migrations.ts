@@ -204,4 +204,17 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE conversations SET last_seq = coalesce((SELECT max(seq) FROM messages WHERE conversation_id = conversations.id), 0);
   CREATE UNIQUE INDEX messages_seq ON messages (conversation_id, seq) WHERE seq IS NOT NULL;
   `,
+  // A message is stored only while its pair is not blocked: a chat server
+  // may hear of a block after it took a message, and what is not stored is
+  // never relayed.
+  `
+  CREATE TRIGGER messages_unblocked BEFORE INSERT ON messages
+  WHEN EXISTS (
+    SELECT 1 FROM conversations c JOIN blocks b ON b.low_id = c.low_id AND b.high_id = c.high_id
+    WHERE c.id = NEW.conversation_id
+  )
+  BEGIN
+    SELECT RAISE(ABORT, 'the pair is blocked');
+  END;
+  `,
 ];
