@@ -123,11 +123,6 @@ function shorten(text: string): string {
   return chars.length > STATUS_LENGTH ? `${chars.slice(0, STATUS_LENGTH - 1).join('')}…` : line;
 }
 
-/** How many of the person's conversations hold a message the person has not read. */
-export function unreadConversations(ctx: Context, personId: number): Promise<number> {
-  return ctx.storage.unreadConversations(personId);
-}
-
 /** The person's conversations that have messages or a match, latest first; "0" when none. */
 export async function conversationList(ctx: Context, personId: number): Promise<ListOrZero<MeetingRow>> {
   const rows: MeetingRow[] = [];

@@ -3,7 +3,6 @@
 import type { List2Reply, MatchCard } from '../protocol/records';
 import { ringingCallFor } from './calls';
 import type { Context } from './context';
-import { unreadConversations } from './conversations';
 import { matchCard } from './profiles';
 import { newToken } from './secrets';
 import type { CandidateQuery, Person } from './storage/types';
@@ -19,7 +18,7 @@ export async function currentState(ctx: Context, personId: number): Promise<List
   if (!me) return { message: 'logout', status: 'error', callfrom: 0 };
   const photo = me.avatarFile ? ctx.mediaUrl(me.avatarFile) : '';
   if (!me.avatarFile && !me.videoFile) return { message: 'fotograf', status: 'ok', callfrom: 0, id: me.id, photo };
-  const unread = await unreadConversations(ctx, me.id);
+  const unread = await ctx.storage.unreadConversations(me.id);
   const call = await ringingCallFor(ctx, me.id);
   if (call) {
     return { message: 'call', status: 'ok', callfrom: call.room, callfromid: call.callerId, id: me.id, photo, unread };
