@@ -145,15 +145,10 @@ describe('chat history', () => {
 
 describe('a blocked pair', () => {
   it('stores no message between them, though one was taken before the block was heard of', async () => {
-    const { a, b, convid, bCard } = await pair();
+    const { a, convid } = await pair();
     const conversation = (await conversationFor(svc.context, convid, a.id))!;
     await appendMessage(svc.context, conversation, a.id, 'u', 'before', 1);
-    await svc.get(
-      keyed('reported', b.key, [
-        ['pid', String(bCard.logid)],
-        ['reason', Buffer.from('').toString('base64')],
-      ]),
-    );
+    await svc.context.storage.block(conversation.lowId, conversation.highId, svc.context.now());
     await expect(appendMessage(svc.context, conversation, a.id, 'u', 'after', 1)).rejects.toThrow('blocked');
     expect((await svc.context.storage.messages(conversation.id, 10)).map((message) => message.text)).toEqual([
       'before',
