@@ -78,7 +78,12 @@ export async function eraseAccount(ctx: Context, personId: number): Promise<bool
   if (!person) return false;
   const hash = person.phone === null ? null : numberHash(ctx, person.phone);
   const files = await ctx.storage.erasePerson(personId, hash, ctx.now());
-  await ctx.storage.checkpoint();
+  // What the erasure overwrote leaves the log now, not at the next round of checkpoints.
+  try {
+    await ctx.storage.checkpoint();
+  } catch (error) {
+    ctx.log(`erasure: ${(error as Error).message}; the checkpoints that follow copy it`);
+  }
   try {
     await ctx.media.delete(files);
   } catch (error) {

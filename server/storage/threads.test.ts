@@ -11,7 +11,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { storedProfile } from '../testing/profiles';
+import { startThread } from '../threads';
 import { startCheckpointer } from './checkpointer';
+import type { CheckpointerData } from './checkpointer';
 import { batchOf, startMessageWriter } from './messageWriter';
 import type { MessageToWrite } from './messageWriter';
 import { openSqliteStorage } from './sqlite';
@@ -140,5 +142,35 @@ describe('the checkpointer’s thread', () => {
     const reader = new Database(file, { readonly: true });
     expect(reader.prepare('SELECT x FROM t').all()).toEqual([{ x: 1 }]);
     reader.close();
+  });
+});
+
+describe('a checkpoint of the service’s connection', () => {
+  it('empties the log, though another connection is copying it at the same time', async () => {
+    const file = path.join(dir, 'test.db');
+    const storage = openSqliteStorage(file);
+    // The checkpointer's own module, with a round every millisecond: a
+    // copy of the log is under way most of the time.
+    const workerData: CheckpointerData = { file, everyMs: 1 };
+    const copying = startThread(path.join(__dirname, 'checkpointer.thread.ts'), { workerData });
+    const stopped = new Promise((resolve) => copying.once('exit', resolve));
+    const profile = storedProfile('Ada', 'Woman', 'men');
+    try {
+      for (let round = 0; round < 20; round += 1) {
+        await storage.transaction(async (tx) => {
+          for (let i = 0; i < 200; i += 1) {
+            await tx.insertPerson(profile, `+44770${String(round * 1000 + i).padStart(6, '0')}`, false, 1);
+          }
+        });
+        // The other's next round sets about copying what was just written.
+        await new Promise((resolve) => setTimeout(resolve, 2));
+        await storage.checkpoint();
+        expect(fs.statSync(`${file}-wal`).size).toBe(0);
+      }
+    } finally {
+      copying.postMessage('stop');
+      await stopped;
+      await storage.close();
+    }
   });
 });

@@ -166,7 +166,8 @@ export function openSqliteStorage(file: string): Storage {
     ...calls(context),
     ...erasure(context),
     checkpoint() {
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      const [outcome] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return outcome.busy === 0;
     },
   };
   return asyncStorage({

@@ -18,7 +18,17 @@ export type Sync<T> = {
 };
 
 /** The engine's side: Storage with every result at once. */
-export type SyncStorage = Sync<StorageParts> & { checkpoint(): void };
+export type SyncStorage = Sync<StorageParts> & {
+  /**
+   * True once the whole log is in the database file and emptied; false when
+   * another connection held it back (copying the log itself, which makes a
+   * checkpoint give up at once, or reading past the busy timeout).
+   */
+  checkpoint(): boolean;
+};
+
+/** How long a checkpoint is tried again while other connections hold the log. */
+const CHECKPOINT_WITHIN_MS = 10_000;
 
 export type SyncEngine = {
   methods: SyncStorage;
@@ -76,6 +86,19 @@ export function asyncStorage(engine: SyncEngine): Storage {
     } finally {
       open = null;
       end();
+    }
+  };
+  // The checkpointer's thread and the message writer copy the log too, and
+  // a checkpoint that meets one of them under way reports so and stops: it
+  // is tried again until the log is empty.
+  const checkpointOnce = outer.checkpoint as () => Promise<boolean>;
+  outer.checkpoint = async () => {
+    const start = Date.now();
+    while (!(await checkpointOnce())) {
+      if (Date.now() - start > CHECKPOINT_WITHIN_MS) {
+        throw new Error(`the write-ahead log was not emptied within ${CHECKPOINT_WITHIN_MS} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
   outer.close = async () => {
