@@ -149,7 +149,12 @@ describe('a blocked pair', () => {
     const conversation = (await conversationFor(svc.context, convid, a.id))!;
     await appendMessage(svc.context, conversation, a.id, 'u', 'before', 1);
     await svc.context.storage.block(conversation.lowId, conversation.highId, svc.context.now());
-    await expect(appendMessage(svc.context, conversation, a.id, 'u', 'after', 1)).rejects.toThrow('blocked');
+    // By its message: better-sqlite3 makes its errors with the class of the
+    // first test file that loaded it in this jest worker, not an Error here.
+    await expect(appendMessage(svc.context, conversation, a.id, 'u', 'after', 1)).rejects.toHaveProperty(
+      'message',
+      expect.stringContaining('blocked'),
+    );
     expect((await svc.context.storage.messages(conversation.id, 10)).map((message) => message.text)).toEqual([
       'before',
     ]);

@@ -576,13 +576,23 @@ describe.each<[string, Where]>([
       expect(signalling.outcome).toBe('connected');
       expect(await connect(other, a.key).opened).toBe('refused');
       expect((await notices()).outcome).toBe('refused');
+      // A closed connection's place is given back once its server hears of
+      // the close, across processes: until then a new one is still refused
+      // (and, refused, holds no place).
+      const admittedWithin = async (attempt: () => Promise<'connected' | 'refused'>) => {
+        const start = Date.now();
+        let outcome = await attempt();
+        while (outcome === 'refused' && Date.now() - start < 5000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          outcome = await attempt();
+        }
+        return outcome;
+      };
       signalling.socket.disconnect();
-      await until(() => !signalling.socket.connected);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(await connect(other, a.key).opened).toBe('connected');
+      expect(await admittedWithin(() => connect(other, a.key).opened)).toBe('connected');
+      expect((await notices()).outcome).toBe('refused');
       first.socket.disconnect();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect((await notices()).outcome).toBe('connected');
+      expect(await admittedWithin(async () => (await notices()).outcome)).toBe('connected');
     });
 
     it('refuses connections from one address past its ceiling when one is set, whoever they are', async () => {
