@@ -60,11 +60,11 @@ async function listening(io: Server): Promise<void> {
  * would publish on several connections at once, and broadcasts would then
  * reach the other instances out of the order they were sent in.
  */
-function inOrder(
+export function inOrder(
   pool: pg.Pool,
   log: (line: string) => void,
   lost: () => void,
-): { pool: pg.Pool; drained: () => Promise<unknown> } {
+): { pool: pg.Pool; drained: () => Promise<unknown>; close: () => void } {
   let tail: Promise<unknown> = Promise.resolve();
   const query = (...args: Parameters<pg.Pool['query']>) => {
     const run = tail.then(() => (pool.query as (...a: unknown[]) => Promise<unknown>)(...args));
@@ -74,8 +74,23 @@ function inOrder(
   // The adapter keeps its listening connection and hears only its end: a
   // lost connection (a database restart) would otherwise be an unhandled
   // error. It goes back to the pool as broken, and the adapter listens anew.
+  //
+  // The adapter takes its client when it listens anew (after a loss), and
+  // keeps it only once its LISTEN is done: closed in between, it never hands
+  // that client back, and the pool's end would wait for it for ever. So the
+  // clients lent are ended at close, and none is lent after: the adapter's
+  // next try then waits for good, where a refusal would have it try again
+  // every few seconds, keeping the process alive.
+  const lent = new Set<(error?: Error | boolean) => void>();
+  let closed = false;
+  const never = () => new Promise<never>(() => undefined);
   const connect = async () => {
+    if (closed) return never();
     const client = await pool.connect();
+    if (closed) {
+      client.release(true);
+      return never();
+    }
     // The adapter hands the client back itself when it closes, and the pool
     // may then lend it to a query; an error after that is the pool's (or that
     // query's) to hear, and must not give the client back a second time.
@@ -84,8 +99,10 @@ function inOrder(
     const giveBack = (error?: Error | boolean) => {
       if (!held) return;
       held = false;
+      lent.delete(giveBack);
       poolRelease(error);
     };
+    lent.add(giveBack);
     client.release = giveBack;
     client.on('error', (error) => {
       if (!held) return;
@@ -98,7 +115,11 @@ function inOrder(
     });
     return client;
   };
-  return { pool: { connect, query } as unknown as pg.Pool, drained: () => tail };
+  const close = () => {
+    closed = true;
+    for (const giveBack of [...lent]) giveBack(true);
+  };
+  return { pool: { connect, query } as unknown as pg.Pool, drained: () => tail, close };
 }
 
 export function openInstances(databaseUrl: string, log: (line: string) => void): Instances {
@@ -142,6 +163,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
   const filled: Promise<void>[] = [];
   // What the adapters still publish (a closing one says goodbye) goes out before the pools end.
   const publishers: (() => Promise<unknown>)[] = [];
+  const listeners: (() => void)[] = [];
   return {
     clustered: true,
     adapter(name) {
@@ -156,6 +178,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
       const lost = () => void healed(name);
       const ordered = inOrder(pool, log, lost);
       publishers.push(ordered.drained);
+      listeners.push(ordered.close);
       return createAdapter(ordered.pool, {
         // One channel per server: the chat's rooms are not the signalling's.
         channelPrefix: `trovanel_${name}`,
@@ -184,6 +207,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
     async close() {
       closed = true;
       await Promise.all(publishers.map((drained) => drained()));
+      for (const close of listeners) close();
       await Promise.all(pools.map((pool) => pool.end()));
     },
   };

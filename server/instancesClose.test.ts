@@ -8,13 +8,43 @@ import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import { Server } from 'socket.io';
 
-import { openInstances } from './instances';
+import { inOrder, openInstances } from './instances';
 import { databaseForTheTests, testBackend } from './testing/harness';
 
 const onPostgres = testBackend() === 'postgres';
 
 (onPostgres ? describe : describe.skip)('the listening connection after the server closed (PostgreSQL only)', () => {
   const databaseUrl = databaseForTheTests();
+
+  it('ends at close the connections the adapter took and kept no hold of, and lends none after', async () => {
+    const pool = new pg.Pool({ connectionString: databaseUrl(), max: 2 });
+    const ordered = inOrder(
+      pool,
+      () => undefined,
+      () => undefined,
+    );
+    const settled = <T>(promise: Promise<T>, ms: number) =>
+      Promise.race([promise, new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), ms))]);
+    // One taken, as the adapter takes its client before its LISTEN, and one
+    // still being opened: closed then, the adapter hands back neither.
+    await ordered.pool.connect();
+    const opening = ordered.pool.connect().then(() => 'lent');
+    ordered.close();
+    expect(
+      await settled(
+        pool.end().then(() => 'ended'),
+        5000,
+      ),
+    ).toBe('ended');
+    expect(pool.totalCount).toBe(0);
+    expect(await settled(opening, 200)).toBe('waiting');
+    expect(
+      await settled(
+        ordered.pool.connect().then(() => 'lent'),
+        200,
+      ),
+    ).toBe('waiting');
+  });
 
   it('takes the database ending that session without an error escaping', async () => {
     const lines: string[] = [];
