@@ -8,7 +8,14 @@ import Database from 'better-sqlite3';
 
 import { RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
-import { INSERT_MESSAGE_WITH_ID, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './sqlite/messageStatements';
+import { newestUserMessages } from './lastUserMessages';
+import {
+  INSERT_MESSAGE_WITH_ID,
+  SET_LAST_USER_MESSAGE,
+  SET_READ_MARK,
+  TAKE_SEQS,
+  takeSeqs,
+} from './sqlite/messageStatements';
 
 const port = parentPort!;
 const { file } = workerData as WriterData;
@@ -22,6 +29,7 @@ const commit = db.prepare('COMMIT');
 const rollback = db.prepare('ROLLBACK');
 const insert = db.prepare(INSERT_MESSAGE_WITH_ID);
 const setReadMark = db.prepare(SET_READ_MARK);
+const setLastUserMessage = db.prepare(SET_LAST_USER_MESSAGE);
 const reserveIds = db.prepare(RESERVE_IDS_SQL);
 const takeSeq = db.prepare(TAKE_SEQS);
 const person = (id: number) => (id === 0 ? null : id);
@@ -33,6 +41,7 @@ function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
     const numbered = Array.from({ length: to - from }, (_, i) => ({
       id: b.ids[from + i],
       conversationId: b.conversationIds[from + i],
+      senderId: person(b.senderIds[from + i]),
       kind: b.kinds[from + i],
     }));
     const taken = takeSeqs(takeSeq, numbered);
@@ -57,6 +66,9 @@ function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
       if (reader !== 0) readUpTo.set(`${conversationId} ${reader}`, [conversationId, reader, id]);
     }
     for (const [conversationId, personId, id] of readUpTo.values()) setReadMark.run(conversationId, personId, id);
+    for (const [conversationId, senderId, id] of newestUserMessages(numbered)) {
+      setLastUserMessage.run(conversationId, senderId, id);
+    }
     commit.run();
     for (let i = from; i < to; i += 1) seqs[i] = taken[i - from];
   } catch (error) {

@@ -189,7 +189,7 @@ export const CONVERSATIONS = {
     WHERE conversation_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
   lastSeq: 'SELECT last_seq FROM conversations WHERE id = ?',
   messageIdForCid: 'SELECT id FROM messages WHERE conversation_id = ? AND sender_id = ? AND cid = ?',
-  lastMessageIdFrom: "SELECT max(id) AS id FROM messages WHERE conversation_id = ? AND sender_id = ? AND kind = 'u'",
+  lastMessageIdFrom: 'SELECT max(message_id) AS id FROM last_user_messages WHERE conversation_id = ? AND sender_id = ?',
   lastMessageId: 'SELECT max(id) AS id FROM messages WHERE conversation_id = ?',
   readMark: 'SELECT message_id FROM read_marks WHERE conversation_id = ? AND person_id = ?',
   // A message from the partner past the person's read mark, in a conversation not blocked.
@@ -198,10 +198,10 @@ export const CONVERSATIONS = {
     WHERE (c.low_id = @me OR c.high_id = @me)
       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.low_id = c.low_id AND b.high_id = c.high_id)
       AND EXISTS (
-        SELECT 1 FROM messages m
-        WHERE m.conversation_id = c.id AND m.kind = 'u'
-          AND m.sender_id = CASE WHEN c.low_id = @me THEN c.high_id ELSE c.low_id END
-          AND m.id > coalesce(
+        SELECT 1 FROM last_user_messages u
+        WHERE u.conversation_id = c.id
+          AND u.sender_id = CASE WHEN c.low_id = @me THEN c.high_id ELSE c.low_id END
+          AND u.message_id > coalesce(
             (SELECT r.message_id FROM read_marks r WHERE r.conversation_id = c.id AND r.person_id = @me), 0))`,
 };
 
@@ -258,6 +258,8 @@ export const ERASE_STEPS: readonly string[] = [
   `DELETE FROM messages WHERE conversation_id IN
      (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
   `DELETE FROM read_marks WHERE person_id = @id OR conversation_id IN
+     (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
+  `DELETE FROM last_user_messages WHERE conversation_id IN
      (SELECT id FROM conversations WHERE low_id = @id OR high_id = @id)`,
   'DELETE FROM conversations WHERE low_id = @id OR high_id = @id',
   'DELETE FROM calls WHERE caller_id = @id OR callee_id = @id',

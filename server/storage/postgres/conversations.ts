@@ -7,6 +7,7 @@ import type { ConversationsAndMessages, NewMessage, StoredMessage } from '../typ
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import { numbersFor, rowTakes } from '../conversationSeq';
+import { newestUserMessages } from '../lastUserMessages';
 import type { PostgresContext } from './context';
 import { named } from './context';
 
@@ -34,6 +35,11 @@ const q = named('conversations', {
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
     ON CONFLICT (conversation_id, person_id)
     DO UPDATE SET message_id = greatest(read_marks.message_id, excluded.message_id)`,
+  setLastUserMessages: `
+    INSERT INTO last_user_messages (conversation_id, sender_id, message_id)
+    SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
+    ON CONFLICT (conversation_id, sender_id)
+    DO UPDATE SET message_id = greatest(last_user_messages.message_id, excluded.message_id)`,
   messageIdCeiling: 'SELECT ceiling FROM message_id_ceiling WHERE one_row = 1',
   reserveMessageIds: `
     INSERT INTO message_id_ceiling (one_row, ceiling) VALUES (1, (SELECT coalesce(max(id), 0) FROM messages) + $1::bigint)
@@ -75,6 +81,14 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
       messages.map((m) => m.cid ?? null),
       seqs.map((seq) => seq || null),
     ]);
+    const newest = newestUserMessages(messages);
+    if (newest.length > 0) {
+      await run(q.setLastUserMessages, [
+        newest.map(([conversationId]) => conversationId),
+        newest.map(([, senderId]) => senderId),
+        newest.map(([, , id]) => id),
+      ]);
+    }
     return seqs;
   };
   const numbered = async (messages: NewMessage[]): Promise<StoredMessage[]> => {

@@ -404,4 +404,19 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER messages_unblocked BEFORE INSERT ON messages
     FOR EACH ROW EXECUTE FUNCTION refuse_blocked_message();
   `,
+  // Each participant's newest user message in each conversation
+  // (lastUserMessages.ts), in place of the index over every user message by
+  // sender.
+  `
+  CREATE TABLE last_user_messages (
+    conversation_id bigint NOT NULL,
+    sender_id bigint NOT NULL,
+    message_id bigint NOT NULL,
+    PRIMARY KEY (conversation_id, sender_id)
+  );
+  INSERT INTO last_user_messages (conversation_id, sender_id, message_id)
+    SELECT conversation_id, sender_id, max(id) FROM messages
+    WHERE kind = 'u' AND sender_id IS NOT NULL GROUP BY conversation_id, sender_id;
+  DROP INDEX messages_sender;
+  `,
 ];

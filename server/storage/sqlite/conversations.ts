@@ -3,11 +3,12 @@
 import { RESERVE_IDS_SQL } from '../messageWriter';
 import type { MessageBatch } from '../messageWriter';
 import { CONVERSATIONS } from '../statements';
+import { newestUserMessages } from '../lastUserMessages';
 import type { Conversation, ConversationsAndMessages, NewMessage, StoredMessage } from '../types';
 import { pair, toConversation, toListing, toMessage } from '../rows';
 import type { ConversationRow, ListingRow, MessageRow } from '../rows';
 import { prepared } from './context';
-import { INSERT_MESSAGE_WITH_ID, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './messageStatements';
+import { INSERT_MESSAGE_WITH_ID, SET_LAST_USER_MESSAGE, SET_READ_MARK, TAKE_SEQS, takeSeqs } from './messageStatements';
 import type { SqliteContext } from './context';
 import type { Sync } from './syncEngine';
 
@@ -46,6 +47,7 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     messageIdCeiling: db.prepare('SELECT ceiling FROM message_id_ceiling WHERE only = 1'),
     reserveIds: db.prepare(RESERVE_IDS_SQL),
     setReadMark: db.prepare(SET_READ_MARK),
+    setLastUserMessage: db.prepare(SET_LAST_USER_MESSAGE),
   };
   q.conversationBetween.raw();
   q.unreadConversations.pluck();
@@ -80,6 +82,9 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
         seqs[i] || null,
       );
     });
+    for (const [conversationId, senderId, id] of newestUserMessages(messages)) {
+      q.setLastUserMessage.run(conversationId, senderId, id);
+    }
     return seqs;
   };
 

@@ -16,6 +16,11 @@ export const SET_READ_MARK = `
   INSERT INTO read_marks (conversation_id, person_id, message_id) VALUES (?, ?, ?)
   ON CONFLICT (conversation_id, person_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)`;
 
+/** Moves a sender's newest user message in a conversation (lastUserMessages.ts) forward, never back. */
+export const SET_LAST_USER_MESSAGE = `
+  INSERT INTO last_user_messages (conversation_id, sender_id, message_id) VALUES (?, ?, ?)
+  ON CONFLICT (conversation_id, sender_id) DO UPDATE SET message_id = max(message_id, excluded.message_id)`;
+
 /** Takes a conversation's next places (conversationSeq.ts), and sets its last user message when there is one. */
 export const TAKE_SEQS = `
   UPDATE conversations SET last_seq = last_seq + @count, last_message_id = coalesce(@lastUserId, last_message_id)

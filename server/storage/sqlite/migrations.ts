@@ -217,4 +217,19 @@ export const MIGRATIONS: readonly string[] = [
     SELECT RAISE(ABORT, 'the pair is blocked');
   END;
   `,
+  // Each participant's newest user message in each conversation
+  // (lastUserMessages.ts), in place of the index over every user message by
+  // sender.
+  `
+  CREATE TABLE last_user_messages (
+    conversation_id INTEGER NOT NULL,
+    sender_id INTEGER NOT NULL,
+    message_id INTEGER NOT NULL,
+    PRIMARY KEY (conversation_id, sender_id)
+  ) WITHOUT ROWID;
+  INSERT INTO last_user_messages (conversation_id, sender_id, message_id)
+    SELECT conversation_id, sender_id, max(id) FROM messages
+    WHERE kind = 'u' AND sender_id IS NOT NULL GROUP BY conversation_id, sender_id;
+  DROP INDEX messages_sender;
+  `,
 ];
