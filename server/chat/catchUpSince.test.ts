@@ -42,6 +42,7 @@ function storage() {
       uncommitted.push({ record, whenKept });
       return record;
     },
+    keptHere: () => null,
     keptUnder: () => null,
     opened: async () => false,
     keptAfter: async (_who, afterId) => {

@@ -34,6 +34,12 @@ export type ChatConcerns = {
     whenKept?: WhenKept,
     cid?: string,
   ): ChatMessage | null | Promise<ChatMessage | null>;
+  /**
+   * The id the participant's message with this cid is (or is being) stored
+   * under by this server, as far as it remembers; null when it does not.
+   * Storage itself leaves out a message kept before (storage/messageWriter.ts).
+   */
+  keptHere(from: Participant, cid: string): number | null | Promise<number | null>;
   /** The id the participant's message with this cid is (or is being) stored under, or null. */
   keptUnder(from: Participant, cid: string): number | null | Promise<number | null>;
   /** Marks the conversation read on opening; true when the partner's messages were unread. */
@@ -331,6 +337,9 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
           ? null
           : keeper.add(from, kind, text, platform, addresseeHasItOpen, remembering(from, cid, whenKept), given, cid),
       );
+    },
+    keptHere(from, cid) {
+      return cids.get(cidKey(from, cid)) ?? null;
     },
     keptUnder(from, cid) {
       return cids.get(cidKey(from, cid)) ?? backend.keptUnder(from, cid);

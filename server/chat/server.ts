@@ -335,8 +335,10 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
   function take(connection: Sender, record: IncomingRecord, ack: Ack | undefined): Promise<void> | void {
     if (record.type === 'l') return notice(connection, record, ack);
     if (record.cid === undefined) return store(connection, record, ack);
-    // A message that comes again is answered with the id it was stored under, and not relayed again.
-    const known = concerns.keptUnder(connection.participant, record.cid);
+    // A message that comes again is answered with the id it was stored under,
+    // and not relayed again: at once when this server took it, else once
+    // storage has left it out as kept before (store, below).
+    const known = concerns.keptHere(connection.participant, record.cid);
     if (known instanceof Promise) {
       return known.then((id) => (id === null ? store(connection, record, ack) : ack?.({ status: 'ok', id })));
     }

@@ -1,12 +1,17 @@
 // The message writer's thread (messageWriter.ts starts it): stores each
 // batch sent in one IMMEDIATE transaction on a connection of its own, and
-// reserves each run of message ids asked for, in the order sent.
+// reserves each run of message ids asked for, in the order sent. A user
+// message whose sender and cid are stored already, or come earlier in the
+// same batch, is left out and told as not stored: the chat answers it with
+// the id it was kept under. Left out before the batch takes its places, it
+// leaves no gap in them, and it does not fail the batch.
 
 import { parentPort, workerData } from 'node:worker_threads';
 
 import Database from 'better-sqlite3';
 
-import { RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
+import { notStoredYet, RESERVE_IDS_SQL, WAIT_MS } from './messageWriter';
+import { CONVERSATIONS } from './statements';
 import type { FromWriter, MessageBatch, ToWriter, WriterData } from './messageWriter';
 import { newestUserMessages } from './lastUserMessages';
 import {
@@ -32,21 +37,33 @@ const setReadMark = db.prepare(SET_READ_MARK);
 const setLastUserMessage = db.prepare(SET_LAST_USER_MESSAGE);
 const reserveIds = db.prepare(RESERVE_IDS_SQL);
 const takeSeq = db.prepare(TAKE_SEQS);
+const keptCid = db.prepare(CONVERSATIONS.messageIdForCid).pluck();
 const person = (id: number) => (id === 0 ? null : id);
 
-/** Writes the messages of a batch from index `from` up to index `to` into `seqs`, each with its place. */
-function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
+/**
+ * Writes the messages of a batch from index `from` up to index `to`, each
+ * with its place into `seqs`; those left out as stored already are false in
+ * `stored`.
+ */
+function write(b: MessageBatch, from: number, to: number, seqs: number[], stored: boolean[]) {
   begin.run();
   try {
-    const numbered = Array.from({ length: to - from }, (_, i) => ({
-      id: b.ids[from + i],
-      conversationId: b.conversationIds[from + i],
-      senderId: person(b.senderIds[from + i]),
-      kind: b.kinds[from + i],
+    const fresh = notStoredYet(
+      to - from,
+      (n) =>
+        b.cids[from + n] === '' ? null : `${b.conversationIds[from + n]} ${b.senderIds[from + n]} ${b.cids[from + n]}`,
+      (n) => keptCid.get(b.conversationIds[from + n], person(b.senderIds[from + n]), b.cids[from + n]) !== undefined,
+    ).map((n) => from + n);
+    const numbered = fresh.map((i) => ({
+      id: b.ids[i],
+      conversationId: b.conversationIds[i],
+      senderId: person(b.senderIds[i]),
+      kind: b.kinds[i],
     }));
     const taken = takeSeqs(takeSeq, numbered);
     const readUpTo = new Map<string, [number, number, number]>();
-    for (let i = from; i < to; i += 1) {
+    for (let n = 0; n < fresh.length; n += 1) {
+      const i = fresh[n];
       const id = b.ids[i];
       const conversationId = b.conversationIds[i];
       const kind = b.kinds[i];
@@ -60,7 +77,7 @@ function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
         b.platforms[i],
         b.createdAt[i],
         b.cids[i] || null,
-        taken[i - from] || null,
+        taken[n] || null,
       );
       const reader = b.readBy[i];
       if (reader !== 0) readUpTo.set(`${conversationId} ${reader}`, [conversationId, reader, id]);
@@ -70,7 +87,11 @@ function write(b: MessageBatch, from: number, to: number, seqs: number[]) {
       setLastUserMessage.run(conversationId, senderId, id);
     }
     commit.run();
-    for (let i = from; i < to; i += 1) seqs[i] = taken[i - from];
+    for (let i = from; i < to; i += 1) stored[i] = false;
+    fresh.forEach((i, n) => {
+      stored[i] = true;
+      seqs[i] = taken[n];
+    });
   } catch (error) {
     if (db.inTransaction) rollback.run();
     throw error;
@@ -107,11 +128,11 @@ port.on('message', (message: ToWriter) => {
   const stored = new Array<boolean>(messages.count).fill(true);
   const seqs = new Array<number>(messages.count).fill(0);
   try {
-    write(messages, 0, messages.count, seqs);
+    write(messages, 0, messages.count, seqs, stored);
   } catch {
     for (let i = 0; i < messages.count; i += 1) {
       try {
-        write(messages, i, i + 1, seqs);
+        write(messages, i, i + 1, seqs, stored);
       } catch {
         stored[i] = false;
       }

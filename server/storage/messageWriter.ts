@@ -73,6 +73,30 @@ export function messagesOf(batch: MessageBatch): MessageToWrite[] {
 /** What a batch's sender hears once it is written: per message, stored or not, and its place. */
 export type WhenWritten = (stored: boolean[], seqs: readonly number[]) => void;
 
+/**
+ * The indexes below `count` of the messages to store: each but a user
+ * message whose sender and cid (`keyOf`, null without a cid) are stored
+ * already or came earlier in the batch. A writer leaves those out before
+ * the batch takes its places, so they leave no gap there and fail nothing.
+ */
+export function notStoredYet(
+  count: number,
+  keyOf: (i: number) => string | null,
+  stored: (i: number) => boolean,
+): number[] {
+  const fresh: number[] = [];
+  const seen = new Set<string>();
+  for (let i = 0; i < count; i += 1) {
+    const key = keyOf(i);
+    if (key !== null) {
+      if (seen.has(key) || stored(i)) continue;
+      seen.add(key);
+    }
+    fresh.push(i);
+  }
+  return fresh;
+}
+
 export type MessageWriter = {
   /**
    * Sends a batch; `done` hears, per message, whether it was stored, and its

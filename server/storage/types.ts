@@ -289,6 +289,8 @@ export type ConversationsAndMessages = {
   lastSeq(conversationId: number): Promise<number>;
   /** The id of the message the sender stored in the conversation under this cid, if any. */
   messageIdForCid(conversationId: number, senderId: number, cid: string): Promise<number | undefined>;
+  /** For each message, whether its sender stored one in its conversation under its cid (false without a cid). */
+  cidsStored(messages: readonly Pick<NewMessage, 'conversationId' | 'senderId' | 'cid'>[]): Promise<boolean[]>;
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */
   lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
   lastMessageId(conversationId: number): Promise<number>;

@@ -1,11 +1,12 @@
 // The chat's messages on PostgreSQL, stored in the background through the
 // pool: there is no thread that could stop by itself.
 
-import { messagesOf } from '../messageWriter';
+import { messagesOf, notStoredYet } from '../messageWriter';
 import type { MessageBatch, MessageToWrite, MessageWriter, WhenWritten } from '../messageWriter';
 import type { Transaction } from './context';
 
 type Batch = { messages: MessageToWrite[]; done: WhenWritten };
+type Written = { stored: boolean[]; seqs: number[] };
 
 /**
  * The chat's messages, stored in the background in the order sent, a batch
@@ -44,41 +45,48 @@ export class PostgresMessageWriter implements MessageWriter {
   private async drain(): Promise<void> {
     try {
       for (let batch = this.queue.shift(); batch; batch = this.queue.shift()) {
-        let stored: boolean[];
-        let seqs: number[];
+        let written: Written;
         try {
-          seqs = await this.store(batch.messages);
-          stored = batch.messages.map(() => true);
+          written = await this.store(batch.messages);
         } catch {
-          stored = [];
-          seqs = [];
+          written = { stored: [], seqs: [] };
           for (const message of batch.messages) {
-            try {
-              seqs.push(...(await this.store([message])));
-              stored.push(true);
-            } catch {
-              stored.push(false);
-              seqs.push(0);
-            }
+            const one = await this.store([message]).catch((): Written => ({ stored: [false], seqs: [0] }));
+            written.stored.push(...one.stored);
+            written.seqs.push(...one.seqs);
           }
         }
-        batch.done(stored, seqs);
+        batch.done(written.stored, written.seqs);
       }
     } finally {
       this.writing = null;
     }
   }
 
-  private store(messages: MessageToWrite[]): Promise<number[]> {
+  /** Stores the messages not stored yet by their sender and cid (notStoredYet); which, and their places. */
+  private store(messages: MessageToWrite[]): Promise<Written> {
     return this.transaction(async (tx) => {
-      const seqs = await tx.appendMessagesWithIds(messages.map(({ readBy: _readBy, ...message }) => message));
+      const stored = await tx.cidsStored(messages);
+      const fresh = notStoredYet(
+        messages.length,
+        (i) =>
+          messages[i].cid === undefined
+            ? null
+            : `${messages[i].conversationId} ${messages[i].senderId} ${messages[i].cid}`,
+        (i) => stored[i],
+      ).map((i) => messages[i]);
+      const freshSeqs = await tx.appendMessagesWithIds(fresh.map(({ readBy: _readBy, ...message }) => message));
       const readUpTo = new Map<string, [number, number, number]>();
-      for (const m of messages) {
+      for (const m of fresh) {
         if (m.readBy !== null) readUpTo.set(`${m.conversationId} ${m.readBy}`, [m.conversationId, m.readBy, m.id]);
       }
       for (const [conversationId, personId, id] of readUpTo.values())
         await tx.setReadMark(conversationId, personId, id);
-      return seqs;
+      const placeOf = new Map(fresh.map((m, n) => [m, freshSeqs[n]]));
+      return {
+        stored: messages.map((m) => placeOf.has(m)),
+        seqs: messages.map((m) => placeOf.get(m) ?? 0),
+      };
     });
   }
 }

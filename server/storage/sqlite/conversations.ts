@@ -120,6 +120,10 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     lastSeq: (conversationId) => (q.lastSeq.get(conversationId) as { last_seq: number } | undefined)?.last_seq ?? 0,
     messageIdForCid: (conversationId, senderId, cid) =>
       q.messageIdForCid.get(conversationId, senderId, cid) as number | undefined,
+    cidsStored: (messages) =>
+      messages.map(
+        (m) => m.cid !== undefined && q.messageIdForCid.get(m.conversationId, m.senderId, m.cid) !== undefined,
+      ),
     lastMessageIdFrom: (conversationId, senderId) =>
       (q.lastMessageIdFrom.get(conversationId, senderId) as { id: number | null }).id ?? 0,
     lastMessageId: (conversationId) => (q.lastMessageId.get(conversationId) as { id: number | null }).id ?? 0,

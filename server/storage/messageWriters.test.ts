@@ -1,0 +1,91 @@
+// The chat's message writers on both engines keep a user message once per
+// sender and cid: one that comes again, stored before or earlier in its
+// batch, is told as not stored, and the rest of its batch is stored with
+// places that leave no gap.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sharedTestCluster } from '../testing/postgresCluster';
+import type { PostgresCluster } from '../testing/postgresCluster';
+import { storedProfile } from '../testing/profiles';
+import { batchOf } from './messageWriter';
+import type { MessageToWrite } from './messageWriter';
+import { openPostgresStorage } from './postgres';
+import { openSqliteStorage } from './sqlite';
+import type { Storage } from './types';
+
+let cluster: PostgresCluster | undefined;
+afterAll(() => cluster?.stop());
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-writers-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const engines: [string, () => Promise<Storage>][] = [
+  ['sqlite', async () => openSqliteStorage(path.join(dir, 'test.db'))],
+  [
+    'postgres',
+    async () => {
+      cluster ??= await sharedTestCluster();
+      return openPostgresStorage(await cluster.createDatabase());
+    },
+  ],
+];
+
+describe.each(engines)('the message writer on %s', (_name, open) => {
+  it('leaves out a message whose cid its sender stored before or earlier in the batch', async () => {
+    const storage = await open();
+    const writer = storage.openMessageWriter(() => undefined);
+    try {
+      const ada = await storage.insertPerson(storedProfile('Ada', 'Woman', 'men'), '+447700900001', false, 1);
+      const ben = await storage.insertPerson(storedProfile('Ben', 'Man', 'women'), '+447700900002', false, 1);
+      const { id } = await storage.ensureConversation(ada, ben, 'f'.repeat(32), 1);
+      const record = (messageId: number, senderId: number, cid?: string): MessageToWrite => ({
+        id: messageId,
+        conversationId: id,
+        senderId,
+        addresseeId: senderId === ada ? ben : ada,
+        kind: 'u',
+        text: `record ${messageId}`,
+        platform: 1,
+        createdAt: 2,
+        readBy: null,
+        ...(cid === undefined ? {} : { cid }),
+      });
+      const write = (records: MessageToWrite[]) =>
+        new Promise<[boolean[], readonly number[]]>((resolve) =>
+          writer.write(batchOf(records), (stored, seqs) => resolve([stored, seqs])),
+        );
+
+      expect(await write([record(10, ada, 'c1')])).toEqual([[true], [1]]);
+      // Ben's c1 is his own; Ada's c1 again and her second c2 are not.
+      expect(
+        await write([
+          record(11, ada, 'c1'),
+          record(12, ada, 'c2'),
+          record(13, ada, 'c2'),
+          record(14, ben, 'c1'),
+          record(15, ada),
+        ]),
+      ).toEqual([
+        [false, true, false, true, true],
+        [0, 2, 0, 3, 4],
+      ]);
+      await writer.waitForAll();
+      expect((await storage.messagesAfterSeq(id, 0, 10)).map((m) => [m.id, m.seq])).toEqual([
+        [10, 1],
+        [12, 2],
+        [14, 3],
+        [15, 4],
+      ]);
+      expect(await storage.messageIdForCid(id, ada, 'c1')).toBe(10);
+    } finally {
+      await writer.stop();
+      await storage.close();
+    }
+  });
+});
