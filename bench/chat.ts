@@ -1,7 +1,8 @@
 // Chat deliveries per second and latency for 200 conversations of two
-// connections each: through the chat server (checks, storage before relay,
-// read marks), beside a bare socket.io server that only broadcasts to the
-// room, driven by the same load generator in the same run, with the same
+// connections each, every message with a cid as the app sends it: through
+// the chat server (checks, storage before relay once per cid, read marks),
+// beside a bare socket.io server that only broadcasts to the room, driven
+// by the same load generator in the same run, with the same
 // number of relaying processes on both sides: one, then two (the chat
 // server's own processes, TROVANEL_CHAT_PROCESSES; the bare relay as that
 // many processes, each conversation on one of them). The load runs in four
@@ -18,6 +19,7 @@
 
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,10 +27,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { CHAT_EVENT, userMessageText } from '../protocol/chat';
+import { CHAT_EVENT, makeCid, userMessageText } from '../protocol/chat';
 import type { Storage } from '../server/storage/types';
 
 const CONVERSATIONS = 200;
+/** Each message carries a cid as the app's do (src/chat/outbox.ts). */
+const newCid = () => makeCid(Date.now(), randomBytes(12));
 const LOAD_PROCESSES = 4;
 /** Messages each connection keeps in flight while the peak is measured. */
 const WINDOW = 4;
@@ -149,7 +153,7 @@ async function runLoad(): Promise<void> {
 
   const send = (client: Client) => {
     const messager = `${client.index} ${performance.now()}`;
-    client.socket.emit(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1));
+    client.socket.emit(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1, newCid()));
   };
 
   const onRecord = (receiver: Client, record: unknown) => {
@@ -267,7 +271,7 @@ async function runLoad(): Promise<void> {
               const messager = `${client.index} ${performance.now()}`;
               await client.socket
                 .timeout(10_000)
-                .emitWithAck(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1))
+                .emitWithAck(CHAT_EVENT, userMessageText(client.key, client.partnerId, messager, 1, newCid()))
                 .catch(() => undefined);
             }
           }),

@@ -55,6 +55,18 @@ export type ChatServerToClient = {
   [CHAT_EVENT]: (record: ChatMessage) => void;
 };
 
+/**
+ * A cid as the app makes one: the time it was written (milliseconds since
+ * 1970, 12 hexadecimal digits) and then `random`, 12 bytes or more, in
+ * hexadecimal. A sender's cids in a conversation then follow one another in
+ * the order written, so the service's index of them grows at its end rather
+ * than anywhere in it.
+ */
+export function makeCid(writtenAt: number, random: Uint8Array): string {
+  const hex = Array.from(random, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return Math.max(0, Math.floor(writtenAt)).toString(16).padStart(12, '0') + hex;
+}
+
 /** A user message as JSON text: key, pid, messager, platform, type, site, then its cid when it has one. */
 export function userMessageText(key: string | null, pid: Id, messager: string, platform: number, cid?: string): string {
   const record = { key: String(key), pid, messager, platform, type: 'u', site: SITE };

@@ -13,7 +13,7 @@ export type IncomingRecord = {
   cid?: string;
 };
 
-/** A cid the service keeps: 16 to 64 letters, digits, "-" or "_" (the app's is 32 hex digits). */
+/** A cid the service keeps: 16 to 64 letters, digits, "-" or "_" (the app's is 36 hex digits, protocol/chat.ts makeCid). */
 const CID = /^[A-Za-z0-9_-]{16,64}$/;
 
 const cidOf = (type: 'u' | 'l', value: unknown) =>

@@ -9,34 +9,20 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { sharedTestCluster } from '../testing/postgresCluster';
-import type { PostgresCluster } from '../testing/postgresCluster';
+import { storageEngines } from '../testing/storageEngines';
 import { storedProfile } from '../testing/profiles';
 import { batchOf } from './messageWriter';
-import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
 import { MIGRATIONS } from './sqlite/migrations';
-import type { MessageKind, Storage } from './types';
+import type { MessageKind } from './types';
 
-let cluster: PostgresCluster | undefined;
-afterAll(() => cluster?.stop());
+const engines = storageEngines();
 
 let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-last-'));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const engines: [string, () => Promise<Storage>][] = [
-  ['sqlite', async () => openSqliteStorage(path.join(dir, 'test.db'))],
-  [
-    'postgres',
-    async () => {
-      cluster ??= await sharedTestCluster();
-      return openPostgresStorage(await cluster.createDatabase());
-    },
-  ],
-];
 
 const message = (
   id: number,

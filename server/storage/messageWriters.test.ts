@@ -3,47 +3,30 @@
 // batch, is told as not stored, and the rest of its batch is stored with
 // places that leave no gap.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { sharedTestCluster } from '../testing/postgresCluster';
-import type { PostgresCluster } from '../testing/postgresCluster';
+import { storageEngines } from '../testing/storageEngines';
 import { storedProfile } from '../testing/profiles';
 import { batchOf } from './messageWriter';
 import type { MessageToWrite } from './messageWriter';
-import { openPostgresStorage } from './postgres';
-import { openSqliteStorage } from './sqlite';
 import type { Storage } from './types';
 
-let cluster: PostgresCluster | undefined;
-afterAll(() => cluster?.stop());
+const engines = storageEngines();
 
-let dir: string;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trovanel-writers-'));
-});
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-const engines: [string, () => Promise<Storage>][] = [
-  ['sqlite', async () => openSqliteStorage(path.join(dir, 'test.db'))],
-  [
-    'postgres',
-    async () => {
-      cluster ??= await sharedTestCluster();
-      return openPostgresStorage(await cluster.createDatabase());
-    },
-  ],
-];
+const people = async (storage: Storage) => {
+  const ada = await storage.insertPerson(storedProfile('Ada', 'Woman', 'men'), '+447700900001', false, 1);
+  const ben = await storage.insertPerson(storedProfile('Ben', 'Man', 'women'), '+447700900002', false, 1);
+  return { ada, ben, conversation: await storage.ensureConversation(ada, ben, 'f'.repeat(32), 1) };
+};
 
 describe.each(engines)('the message writer on %s', (_name, open) => {
   it('leaves out a message whose cid its sender stored before or earlier in the batch', async () => {
     const storage = await open();
     const writer = storage.openMessageWriter(() => undefined);
     try {
-      const ada = await storage.insertPerson(storedProfile('Ada', 'Woman', 'men'), '+447700900001', false, 1);
-      const ben = await storage.insertPerson(storedProfile('Ben', 'Man', 'women'), '+447700900002', false, 1);
-      const { id } = await storage.ensureConversation(ada, ben, 'f'.repeat(32), 1);
+      const {
+        ada,
+        ben,
+        conversation: { id },
+      } = await people(storage);
       const record = (messageId: number, senderId: number, cid?: string): MessageToWrite => ({
         id: messageId,
         conversationId: id,
@@ -83,6 +66,49 @@ describe.each(engines)('the message writer on %s', (_name, open) => {
         [15, 4],
       ]);
       expect(await storage.messageIdForCid(id, ada, 'c1')).toBe(10);
+    } finally {
+      await writer.stop();
+      await storage.close();
+    }
+  });
+});
+
+describe('the message writer on postgres', () => {
+  const [, [, open]] = engines;
+
+  it('counts a batch stored by a commit it did not hear of as stored, with its places, when it is written again', async () => {
+    const storage = await open();
+    const writer = storage.openMessageWriter(() => undefined);
+    try {
+      const { ada, ben, conversation } = await people(storage);
+      const batch = batchOf(
+        [20, 21].map((messageId) => ({
+          id: messageId,
+          conversationId: conversation.id,
+          senderId: ada,
+          addresseeId: ben,
+          kind: 'u' as const,
+          text: `record ${messageId}`,
+          platform: 1,
+          createdAt: 2,
+          readBy: null,
+          cid: `cid-${messageId}`,
+        })),
+      );
+      const write = () =>
+        new Promise<[boolean[], readonly number[]]>((resolve) =>
+          writer.write(batch, (stored, seqs) => resolve([stored, seqs])),
+        );
+      expect(await write()).toEqual([
+        [true, true],
+        [1, 2],
+      ]);
+      // The same records again, as after a commit whose answer was lost with the connection.
+      expect(await write()).toEqual([
+        [true, true],
+        [1, 2],
+      ]);
+      expect(await storage.lastSeq(conversation.id)).toBe(2);
     } finally {
       await writer.stop();
       await storage.close();

@@ -289,8 +289,10 @@ export type ConversationsAndMessages = {
   lastSeq(conversationId: number): Promise<number>;
   /** The id of the message the sender stored in the conversation under this cid, if any. */
   messageIdForCid(conversationId: number, senderId: number, cid: string): Promise<number | undefined>;
-  /** For each message, whether its sender stored one in its conversation under its cid (false without a cid). */
-  cidsStored(messages: readonly Pick<NewMessage, 'conversationId' | 'senderId' | 'cid'>[]): Promise<boolean[]>;
+  /** For each message, the one its sender stored in its conversation under its cid (null without a cid, or none). */
+  storedUnderCids(
+    messages: readonly Pick<NewMessage, 'conversationId' | 'senderId' | 'cid'>[],
+  ): Promise<({ id: number; seq: number } | null)[]>;
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */
   lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
   lastMessageId(conversationId: number): Promise<number>;

@@ -160,7 +160,7 @@ describe('typing and sending', () => {
     expect(lastChannel().sent[1]).toBe(
       `{"key":"the-key","pid":11,"messager":"Hi","platform":2,"type":"u","site":25,"cid":"${message.cid}"}`,
     );
-    expect(message.cid).toMatch(/^[0-9a-f]{32}$/);
+    expect(message.cid).toMatch(/^[0-9a-f]{36}$/);
     expect(sentRecords().map((r) => r.messager)).toEqual(['typing...', 'Hi']);
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(AppGlobals).toMatchObject({ sent: 1, typed: 0 });

@@ -3,6 +3,7 @@
 // (`cid`), by which the service keeps a message sent again only once.
 import type { OutboxStorage } from '../outboxStorage/types';
 import { randomBytes } from '../randomBytes';
+import { makeCid } from '../../protocol/chat';
 import type { Id } from '../../protocol/records';
 
 export type OutboxEntry = {
@@ -22,9 +23,9 @@ export type Outbox = {
   entries(convid?: string): Promise<OutboxEntry[]>;
 };
 
-/** 128 random bits as hexadecimal text. */
+/** A cid for a message written now: its time, then 96 random bits (makeCid). */
 export function newCid(): string {
-  return Array.from(randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return makeCid(Date.now(), randomBytes(12));
 }
 
 const isEntry = (value: unknown): value is OutboxEntry => {

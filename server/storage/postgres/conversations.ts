@@ -35,13 +35,11 @@ const q = named('conversations', {
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
     ON CONFLICT (conversation_id, person_id)
     DO UPDATE SET message_id = greatest(read_marks.message_id, excluded.message_id)`,
-  // The places (from 1) of the messages whose sender stored one in the conversation under the cid.
-  cidsStored: `
-    SELECT v.n FROM unnest($1::bigint[], $2::bigint[], $3::text[]) WITH ORDINALITY AS v (conversation_id, sender_id, cid, n)
-    WHERE EXISTS (
-      SELECT 1 FROM messages m
-      WHERE m.conversation_id = v.conversation_id AND m.sender_id = v.sender_id AND m.cid = v.cid
-    )`,
+  // For each of the messages (n from 1), the one its sender stored in the conversation under the cid.
+  storedUnderCids: `
+    SELECT v.n, m.id, coalesce(m.seq, 0) AS seq
+    FROM unnest($1::bigint[], $2::bigint[], $3::text[]) WITH ORDINALITY AS v (conversation_id, sender_id, cid, n)
+    JOIN messages m ON m.conversation_id = v.conversation_id AND m.sender_id = v.sender_id AND m.cid = v.cid`,
   setLastUserMessages: `
     INSERT INTO last_user_messages (conversation_id, sender_id, message_id)
     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::bigint[])
@@ -144,16 +142,16 @@ export function conversationsAndMessages(ctx: PostgresContext): ConversationsAnd
     lastSeq: async (conversationId) => (await one<{ last_seq: number }>(q.lastSeq, [conversationId]))?.last_seq ?? 0,
     messageIdForCid: async (conversationId, senderId, cid) =>
       (await one<{ id: number }>(q.messageIdForCid, [conversationId, senderId, cid]))?.id,
-    async cidsStored(messages) {
+    async storedUnderCids(messages) {
       const asked = messages.flatMap((m, i) => (m.cid === undefined ? [] : [{ m, i }]));
-      const stored = messages.map(() => false);
+      const stored: ({ id: number; seq: number } | null)[] = messages.map(() => null);
       if (asked.length === 0) return stored;
-      const rows = await all<{ n: string }>(q.cidsStored, [
+      const rows = await all<{ n: string; id: number; seq: number }>(q.storedUnderCids, [
         asked.map(({ m }) => m.conversationId),
         asked.map(({ m }) => m.senderId),
         asked.map(({ m }) => m.cid),
       ]);
-      for (const row of rows) stored[asked[Number(row.n) - 1].i] = true;
+      for (const row of rows) stored[asked[Number(row.n) - 1].i] = { id: Number(row.id), seq: Number(row.seq) };
       return stored;
     },
     lastMessageIdFrom: async (conversationId, senderId) =>

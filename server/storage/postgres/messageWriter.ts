@@ -63,17 +63,23 @@ export class PostgresMessageWriter implements MessageWriter {
     }
   }
 
-  /** Stores the messages not stored yet by their sender and cid (notStoredYet); which, and their places. */
+  /**
+   * Stores the messages not stored yet by their sender and cid
+   * (notStoredYet); which, and their places. One found stored under its own
+   * id was stored by this writer already, in a transaction whose commit went
+   * through while the connection was lost before it heard so: it counts as
+   * stored, with its place, and is relayed as any other.
+   */
   private store(messages: MessageToWrite[]): Promise<Written> {
     return this.transaction(async (tx) => {
-      const stored = await tx.cidsStored(messages);
+      const earlier = await tx.storedUnderCids(messages);
       const fresh = notStoredYet(
         messages.length,
         (i) =>
           messages[i].cid === undefined
             ? null
             : `${messages[i].conversationId} ${messages[i].senderId} ${messages[i].cid}`,
-        (i) => stored[i],
+        (i) => earlier[i] !== null,
       ).map((i) => messages[i]);
       const freshSeqs = await tx.appendMessagesWithIds(fresh.map(({ readBy: _readBy, ...message }) => message));
       const readUpTo = new Map<string, [number, number, number]>();
@@ -83,6 +89,9 @@ export class PostgresMessageWriter implements MessageWriter {
       for (const [conversationId, personId, id] of readUpTo.values())
         await tx.setReadMark(conversationId, personId, id);
       const placeOf = new Map(fresh.map((m, n) => [m, freshSeqs[n]]));
+      earlier.forEach((found, i) => {
+        if (found?.id === messages[i].id) placeOf.set(messages[i], found.seq);
+      });
       return {
         stored: messages.map((m) => placeOf.has(m)),
         seqs: messages.map((m) => placeOf.get(m) ?? 0),

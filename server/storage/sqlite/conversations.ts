@@ -48,6 +48,9 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     reserveIds: db.prepare(RESERVE_IDS_SQL),
     setReadMark: db.prepare(SET_READ_MARK),
     setLastUserMessage: db.prepare(SET_LAST_USER_MESSAGE),
+    storedUnderCid: db.prepare(
+      'SELECT id, coalesce(seq, 0) AS seq FROM messages WHERE conversation_id = ? AND sender_id = ? AND cid = ?',
+    ),
   };
   q.conversationBetween.raw();
   q.unreadConversations.pluck();
@@ -120,9 +123,12 @@ export function conversationsAndMessages(ctx: SqliteContext): Sync<Conversations
     lastSeq: (conversationId) => (q.lastSeq.get(conversationId) as { last_seq: number } | undefined)?.last_seq ?? 0,
     messageIdForCid: (conversationId, senderId, cid) =>
       q.messageIdForCid.get(conversationId, senderId, cid) as number | undefined,
-    cidsStored: (messages) =>
-      messages.map(
-        (m) => m.cid !== undefined && q.messageIdForCid.get(m.conversationId, m.senderId, m.cid) !== undefined,
+    storedUnderCids: (messages) =>
+      messages.map((m) =>
+        m.cid === undefined
+          ? null
+          : ((q.storedUnderCid.get(m.conversationId, m.senderId, m.cid) as { id: number; seq: number } | undefined) ??
+            null),
       ),
     lastMessageIdFrom: (conversationId, senderId) =>
       (q.lastMessageIdFrom.get(conversationId, senderId) as { id: number | null }).id ?? 0,

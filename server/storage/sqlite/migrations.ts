@@ -232,4 +232,11 @@ export const MIGRATIONS: readonly string[] = [
     WHERE kind = 'u' AND sender_id IS NOT NULL GROUP BY conversation_id, sender_id;
   DROP INDEX messages_sender;
   `,
+  // A sender's cids in a conversation, ordered by the cid first: the app's
+  // begin with the time written (protocol/chat.ts makeCid), so both
+  // participants' new ones land at the end of the conversation's part.
+  `
+  DROP INDEX messages_cid;
+  CREATE UNIQUE INDEX messages_cid ON messages (conversation_id, cid, sender_id) WHERE cid IS NOT NULL;
+  `,
 ];
