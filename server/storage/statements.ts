@@ -190,7 +190,8 @@ export const CONVERSATIONS = {
   lastSeq: 'SELECT last_seq FROM conversations WHERE id = ?',
   messageIdForCid: 'SELECT id FROM messages WHERE conversation_id = ? AND sender_id = ? AND cid = ?',
   lastMessageIdFrom: 'SELECT max(message_id) AS id FROM last_user_messages WHERE conversation_id = ? AND sender_id = ?',
-  lastMessageId: 'SELECT max(id) AS id FROM messages WHERE conversation_id = ?',
+  // The newest user message of either participant: what read marks are compared with.
+  lastMessageId: 'SELECT max(message_id) AS id FROM last_user_messages WHERE conversation_id = ?',
   readMark: 'SELECT message_id FROM read_marks WHERE conversation_id = ? AND person_id = ?',
   // A message from the partner past the person's read mark, in a conversation not blocked.
   unreadConversations: `

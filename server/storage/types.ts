@@ -295,6 +295,7 @@ export type ConversationsAndMessages = {
   ): Promise<({ id: number; seq: number } | null)[]>;
   /** Id of the last user message the sender wrote in the conversation, 0 when none. */
   lastMessageIdFrom(conversationId: number, senderId: number): Promise<number>;
+  /** Id of the last user message either participant wrote in the conversation, 0 when none. */
   lastMessageId(conversationId: number): Promise<number>;
   readMark(conversationId: number, personId: number): Promise<number>;
   setReadMark(conversationId: number, personId: number, messageId: number): Promise<void>;

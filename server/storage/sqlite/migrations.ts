@@ -239,4 +239,13 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX messages_cid;
   CREATE UNIQUE INDEX messages_cid ON messages (conversation_id, cid, sender_id) WHERE cid IS NOT NULL;
   `,
+  // A conversation's messages are found through their places alone: the
+  // index of places covers every message (typing notices, without one,
+  // included), and the one by conversation and id goes, with the pages each
+  // stored batch wrote to it.
+  `
+  DROP INDEX messages_conversation;
+  DROP INDEX messages_seq;
+  CREATE UNIQUE INDEX messages_seq ON messages (conversation_id, seq);
+  `,
 ];
