@@ -549,13 +549,15 @@ describe.each<[string, Where]>([
       await svc.stop();
       svc = await startTestService({ settings: { ...where, connectionsPerPerson: 4 } });
       const { a, convid } = await pair();
-      // A second conversation, kept by the other chat process where there are two.
+      // A second conversation, kept by the other chat process where there are
+      // two. Tokens are random, so partners are added until one lands there.
       let other = '';
-      for (let i = 3; other === '' && i < 9; i += 1) {
-        const partner = await member(svc, `770090000${i}`, MAN_FOR_WOMEN);
+      for (let i = 10; other === '' && i < 60; i += 1) {
+        const partner = await member(svc, `77009001${i}`, MAN_FOR_WOMEN);
         const { token } = await ensureConversation(svc.context, a.id, partner.id);
         if (where.chatProcesses < 2 || shardOf(token, 2) !== shardOf(convid, 2)) other = token;
       }
+      expect(other).not.toBe('');
       const notices = () => {
         const socket = connectClient(svc.signal.url, {
           transports: ['websocket'],
