@@ -177,3 +177,47 @@ describe('the first list2 with a stored key', () => {
     },
   );
 });
+
+describe('icons before their font has arrived', () => {
+  it('keeps each icon’s place blank until the icon font is in, then draws every one, nothing moving', async () => {
+    const key = await loginKey(demoLogins()[0]);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((value) => localStorage.setItem('keylog', value), key);
+    const page = await context.newPage();
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/FontAwesome[^/]*\.ttf/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    // The page's load waits for the font held back.
+    await page.goto(e2eEnv().webUrl, { waitUntil: 'domcontentloaded' });
+    await page.getByTestId('card-name').waitFor();
+    const glyphs = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll('div, span')].filter(
+            (element) =>
+              getComputedStyle(element).fontFamily.includes('FontAwesome') &&
+              /[\uf000-\uf8ff]/.test(element.textContent ?? ''),
+          ).length,
+      );
+    const like = page.getByRole('button', { name: 'Like' });
+    const waiting = page.getByTestId('icon-waiting');
+    // The header's two and the card's three.
+    await expect(waiting.count()).resolves.toBeGreaterThanOrEqual(5);
+    await expect(glyphs()).resolves.toBe(0);
+    // Each place is the square the glyph is drawn in: 24 in the header, 26 to 34 on the card.
+    const places = await waiting.evaluateAll((elements) =>
+      elements.map((element) => `${element.getBoundingClientRect().width}x${element.getBoundingClientRect().height}`),
+    );
+    expect(new Set(places)).toEqual(new Set(['24x24', '26x26', '34x34', '32x32']));
+    const before = await like.boundingBox();
+    release();
+    await waiting.first().waitFor({ state: 'detached' });
+    await expect(waiting.count()).resolves.toBe(0);
+    await expect(glyphs()).resolves.toBeGreaterThanOrEqual(5);
+    await expect(like.boundingBox()).resolves.toEqual(before);
+    await context.close();
+  });
+});
