@@ -8,7 +8,8 @@ import type { ChatHistoryReply, ListOrZero, MeetingRow } from '../protocol/recor
 import { firstName } from './answers';
 import type { Context } from './context';
 import { newToken } from './secrets';
-import type { MessageToWrite } from './storage/messageWriter';
+import { storeNewMessages } from './storage/messageWriter';
+import type { MessageToWrite, Written } from './storage/messageWriter';
 import type { Conversation, MessageKind, StoredMessage } from './storage/types';
 
 const HISTORY_LIMIT = 500;
@@ -167,21 +168,11 @@ export function chatRecordAsRelayed(
 
 /**
  * Keeps records the chat server took, in order and in one transaction, on
- * the service's own connection (when the message writer's thread cannot run).
+ * the service's own connection (when the message writer's thread cannot
+ * run), as the writers do (storeNewMessages).
  */
-export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promise<number[]> {
-  return ctx.storage.transaction(async (storage) => {
-    const seqs = await storage.appendMessagesWithIds(records);
-    // One read mark per reader: the last record that reached them.
-    const readUpTo = new Map<string, [number, number, number]>();
-    for (const r of records) {
-      if (r.readBy !== null) readUpTo.set(`${r.conversationId} ${r.readBy}`, [r.conversationId, r.readBy, r.id]);
-    }
-    for (const [conversationId, personId, id] of readUpTo.values()) {
-      await storage.setReadMark(conversationId, personId, id);
-    }
-    return seqs;
-  });
+export function keepChatRecords(ctx: Context, records: MessageToWrite[]): Promise<Written> {
+  return ctx.storage.transaction((storage) => storeNewMessages(storage, records));
 }
 
 /**

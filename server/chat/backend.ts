@@ -69,7 +69,7 @@ export function localBackend(ctx: Context): ChatBackend {
   // On the service's connection, when the writer's thread cannot run.
   const store = async (batch: MessageToWrite[]): Promise<Written> => {
     try {
-      return { stored: batch.map(() => true), seqs: await keepChatRecords(ctx, batch) };
+      return await keepChatRecords(ctx, batch);
     } catch (error) {
       if (batch.length === 1) {
         ctx.log(`chat: a record was not kept: ${String(error)}`);

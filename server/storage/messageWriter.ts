@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { startThread } from '../threads';
 
-import type { StoredMessage } from './types';
+import type { Storage, StoredMessage } from './types';
 
 /** A message to store, with the reader who had the conversation open when it came, if any. */
 export type MessageToWrite = StoredMessage & { readBy: number | null };
@@ -95,6 +95,43 @@ export function notStoredYet(
     fresh.push(i);
   }
   return fresh;
+}
+
+/** Per message of a batch: stored or not, and its place (0 for none). */
+export type Written = { stored: boolean[]; seqs: number[] };
+
+/**
+ * Stores, inside the transaction `tx`, the messages not stored yet by their
+ * sender and cid (notStoredYet), with one read mark per reader: the last
+ * message that reached them; which were stored, and their places. One found
+ * stored under its own id was stored by this very writer, in a transaction
+ * whose commit went through while the connection was lost before it heard
+ * so: it counts as stored, with its place, and is relayed as any other.
+ * The thread's writer does the same on its own connection
+ * (messageWriter.thread.ts).
+ */
+export async function storeNewMessages(tx: Storage, messages: MessageToWrite[]): Promise<Written> {
+  const earlier = await tx.storedUnderCids(messages);
+  const fresh = notStoredYet(
+    messages.length,
+    (i) =>
+      messages[i].cid === undefined ? null : `${messages[i].conversationId} ${messages[i].senderId} ${messages[i].cid}`,
+    (i) => earlier[i] !== null,
+  ).map((i) => messages[i]);
+  const freshSeqs = await tx.appendMessagesWithIds(fresh.map(({ readBy: _readBy, ...message }) => message));
+  const readUpTo = new Map<string, [number, number, number]>();
+  for (const m of fresh) {
+    if (m.readBy !== null) readUpTo.set(`${m.conversationId} ${m.readBy}`, [m.conversationId, m.readBy, m.id]);
+  }
+  for (const [conversationId, personId, id] of readUpTo.values()) await tx.setReadMark(conversationId, personId, id);
+  const placeOf = new Map(fresh.map((m, n) => [m, freshSeqs[n]]));
+  earlier.forEach((found, i) => {
+    if (found?.id === messages[i].id) placeOf.set(messages[i], found.seq);
+  });
+  return {
+    stored: messages.map((m) => placeOf.has(m)),
+    seqs: messages.map((m) => placeOf.get(m) ?? 0),
+  };
 }
 
 export type MessageWriter = {

@@ -1,12 +1,11 @@
 // The chat's messages on PostgreSQL, stored in the background through the
 // pool: there is no thread that could stop by itself.
 
-import { messagesOf, notStoredYet } from '../messageWriter';
-import type { MessageBatch, MessageToWrite, MessageWriter, WhenWritten } from '../messageWriter';
+import { messagesOf, storeNewMessages } from '../messageWriter';
+import type { MessageBatch, MessageToWrite, MessageWriter, WhenWritten, Written } from '../messageWriter';
 import type { Transaction } from './context';
 
 type Batch = { messages: MessageToWrite[]; done: WhenWritten };
-type Written = { stored: boolean[]; seqs: number[] };
 
 /**
  * The chat's messages, stored in the background in the order sent, a batch
@@ -63,39 +62,7 @@ export class PostgresMessageWriter implements MessageWriter {
     }
   }
 
-  /**
-   * Stores the messages not stored yet by their sender and cid
-   * (notStoredYet); which, and their places. One found stored under its own
-   * id was stored by this writer already, in a transaction whose commit went
-   * through while the connection was lost before it heard so: it counts as
-   * stored, with its place, and is relayed as any other.
-   */
   private store(messages: MessageToWrite[]): Promise<Written> {
-    return this.transaction(async (tx) => {
-      const earlier = await tx.storedUnderCids(messages);
-      const fresh = notStoredYet(
-        messages.length,
-        (i) =>
-          messages[i].cid === undefined
-            ? null
-            : `${messages[i].conversationId} ${messages[i].senderId} ${messages[i].cid}`,
-        (i) => earlier[i] !== null,
-      ).map((i) => messages[i]);
-      const freshSeqs = await tx.appendMessagesWithIds(fresh.map(({ readBy: _readBy, ...message }) => message));
-      const readUpTo = new Map<string, [number, number, number]>();
-      for (const m of fresh) {
-        if (m.readBy !== null) readUpTo.set(`${m.conversationId} ${m.readBy}`, [m.conversationId, m.readBy, m.id]);
-      }
-      for (const [conversationId, personId, id] of readUpTo.values())
-        await tx.setReadMark(conversationId, personId, id);
-      const placeOf = new Map(fresh.map((m, n) => [m, freshSeqs[n]]));
-      earlier.forEach((found, i) => {
-        if (found?.id === messages[i].id) placeOf.set(messages[i], found.seq);
-      });
-      return {
-        stored: messages.map((m) => placeOf.has(m)),
-        seqs: messages.map((m) => placeOf.get(m) ?? 0),
-      };
-    });
+    return this.transaction((tx) => storeNewMessages(tx, messages));
   }
 }
