@@ -27,6 +27,9 @@ const { file } = workerData as WriterData;
 const db = new Database(file);
 db.pragma(`busy_timeout = ${WAIT_MS}`);
 db.pragma('foreign_keys = ON');
+// Durable as the service's own connection's commits are: past a crash of the
+// service, not past one of the machine.
+db.pragma('synchronous = NORMAL');
 // The log is copied back only when the service asks (copyRest).
 db.pragma('wal_autocheckpoint = 0');
 const begin = db.prepare('BEGIN IMMEDIATE');
