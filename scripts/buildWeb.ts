@@ -3,11 +3,15 @@
 // folder of its own: no stale addresses, and builds side by side stay apart.
 // The app's page then gets, ahead of the bundle, the script that asks the
 // first `list2` with a stored key, so that it does not wait for the bundle
-// to run. The fonts are not preloaded: fetched beside the bundle they only
+// to run, and its bundle is marked for V8 to compile every function while it
+// downloads, on a thread of its own (Chromium's compile hints; other
+// browsers read a comment), instead of one by one on the page's thread as
+// the start first calls them: nearly all of the bundle runs before the first
+// card. The fonts are not preloaded: fetched beside the bundle they only
 // delay it, and the app asks for them as it starts, well before its first
 // text.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -53,10 +57,27 @@ export function finishAppPage(outputDir: string, serviceUrl: string): void {
   writeFileSync(file, withEarlyList2(readFileSync(file, 'utf8'), serviceUrl));
 }
 
-/** The app's web export, its page finished. */
+/** Where the web export keeps its bundles. */
+export const BUNDLE_DIR = path.join('_expo', 'static', 'js', 'web');
+export const COMPILE_AT_LOAD = '//# allFunctionsCalledOnLoad';
+
+/** Marks each bundle of the export for compiling as it loads (its first line; once). */
+export function compileBundlesAtLoad(outputDir: string): void {
+  const dir = path.join(outputDir, BUNDLE_DIR);
+  const bundles = readdirSync(dir).filter((name) => name.endsWith('.js'));
+  if (bundles.length === 0) throw new Error(`no bundle in ${dir}`);
+  for (const name of bundles) {
+    const file = path.join(dir, name);
+    const code = readFileSync(file, 'utf8');
+    if (!code.startsWith(`${COMPILE_AT_LOAD}\n`)) writeFileSync(file, `${COMPILE_AT_LOAD}\n${code}`);
+  }
+}
+
+/** The app's web export, its page finished and its bundle marked for compiling as it loads. */
 export async function buildWeb(outputDir: string, env: Partial<WebBuildEnv>, quiet = true): Promise<void> {
   await exportWeb(outputDir, env, quiet);
   finishAppPage(outputDir, readSettings({ ...process.env, ...env }).serviceUrl);
+  compileBundlesAtLoad(outputDir);
 }
 
 if (require.main === module) {
