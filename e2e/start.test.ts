@@ -221,3 +221,43 @@ describe('icons before their font has arrived', () => {
     await context.close();
   });
 });
+
+describe('text before its font has arrived', () => {
+  /** How many of the element's pixels are lit: the text drawn in whatever face, on the black screen. */
+  const litPixels = async (shot: Buffer) => {
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    let lit = 0;
+    for (let i = 0; i < data.length; i += info.channels) if (data[i] + data[i + 1] + data[i + 2] > 120) lit += 1;
+    return lit;
+  };
+
+  it('draws the card’s text in a fallback face at once, and in the app’s face once it comes', async () => {
+    const key = await loginKey(demoLogins()[0]);
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addInitScript((value) => localStorage.setItem('keylog', value), key);
+    const page = await context.newPage();
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/Raleway[^/]*\.ttf/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(e2eEnv().webUrl, { waitUntil: 'domcontentloaded' });
+    const name = page.getByTestId('card-name');
+    await name.waitFor();
+    // Playwright's own screenshots wait for the page's fonts; the browser's do not.
+    const cdp = await context.newCDPSession(page);
+    const shoot = async () => {
+      const box = (await name.boundingBox())!;
+      const { data } = await cdp.send('Page.captureScreenshot', { clip: { ...box, scale: 1 } });
+      return Buffer.from(data, 'base64');
+    };
+    await expect(page.evaluate(() => document.fonts.check('26px "Raleway-Bold"'))).resolves.toBe(false);
+    // The name is drawn now, not held invisible while the face is on its way.
+    await expect(shoot().then(litPixels)).resolves.toBeGreaterThan(20);
+    release();
+    await page.waitForFunction(() => document.fonts.check('26px "Raleway-Bold"'));
+    await expect(shoot().then(litPixels)).resolves.toBeGreaterThan(20);
+    await context.close();
+  });
+});

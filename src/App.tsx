@@ -2,7 +2,7 @@ import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
 import { Raleway_700Bold } from '@expo-google-fonts/raleway/700Bold';
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { memo, useEffect } from 'react';
 import { Platform, StyleSheet } from 'react-native';
@@ -54,16 +54,20 @@ const Navigation = memo(function Navigation() {
   );
 });
 
+// In a browser, text is drawn in a fallback face until its own arrives, then
+// in its own ("swap"): by default the browser holds it invisible for up to
+// three seconds first. Icons keep their places blank instead (Icon.tsx).
+const appFonts = {
+  [REGULAR_FAMILY]: { uri: Raleway_400Regular, display: FontDisplay.SWAP },
+  [BOLD_FAMILY]: { uri: Raleway_700Bold, display: FontDisplay.SWAP },
+  ...iconFont,
+};
+
 export function App() {
-  const [loaded, error] = useFonts({
-    [REGULAR_FAMILY]: Raleway_400Regular,
-    [BOLD_FAMILY]: Raleway_700Bold,
-    ...iconFont,
-  });
+  const [loaded, error] = useFonts(appFonts);
   // Messages written before the app last stopped and never acknowledged go out now.
   useEffect(() => void sendWaitingMessages(), []);
-  // A browser draws text in a fallback face until its font arrives, so the
-  // web shows the first screen without waiting for the fonts.
+  // The web shows the first screen without waiting for the fonts (above).
   const ready = loaded || error !== null || Platform.OS === 'web';
   return (
     <GestureRoot style={local.root}>
