@@ -178,21 +178,30 @@ describe('the first list2 with a stored key', () => {
   );
 });
 
+/**
+ * Home opened with a stored key while the font files matching `files` are
+ * held back until `release` is called.
+ */
+async function openHomeWithoutFonts(files: RegExp) {
+  const key = await loginKey(demoLogins()[0]);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addInitScript((value) => localStorage.setItem('keylog', value), key);
+  const page = await context.newPage();
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(files, async (route) => {
+    await released;
+    await route.continue();
+  });
+  // The page's load waits for the fonts held back.
+  await page.goto(e2eEnv().webUrl, { waitUntil: 'domcontentloaded' });
+  await page.getByTestId('card-name').waitFor();
+  return { context, page, release };
+}
+
 describe('icons before their font has arrived', () => {
   it('keeps each icon’s place blank until the icon font is in, then draws every one, nothing moving', async () => {
-    const key = await loginKey(demoLogins()[0]);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((value) => localStorage.setItem('keylog', value), key);
-    const page = await context.newPage();
-    let release = () => undefined as void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/FontAwesome[^/]*\.ttf/, async (route) => {
-      await released;
-      await route.continue();
-    });
-    // The page's load waits for the font held back.
-    await page.goto(e2eEnv().webUrl, { waitUntil: 'domcontentloaded' });
-    await page.getByTestId('card-name').waitFor();
+    const { context, page, release } = await openHomeWithoutFonts(/FontAwesome[^/]*\.ttf/);
     const glyphs = () =>
       page.evaluate(
         () =>
@@ -232,19 +241,8 @@ describe('text before its font has arrived', () => {
   };
 
   it('draws the card’s text in a fallback face at once, and in the app’s face once it comes', async () => {
-    const key = await loginKey(demoLogins()[0]);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((value) => localStorage.setItem('keylog', value), key);
-    const page = await context.newPage();
-    let release = () => undefined as void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/Raleway[^/]*\.ttf/, async (route) => {
-      await released;
-      await route.continue();
-    });
-    await page.goto(e2eEnv().webUrl, { waitUntil: 'domcontentloaded' });
+    const { context, page, release } = await openHomeWithoutFonts(/Raleway[^/]*\.ttf/);
     const name = page.getByTestId('card-name');
-    await name.waitFor();
     // Playwright's own screenshots wait for the page's fonts; the browser's do not.
     const cdp = await context.newCDPSession(page);
     const shoot = async () => {
