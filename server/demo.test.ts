@@ -5,8 +5,9 @@ import path from 'node:path';
 import { keyed, loginParams, startTestService } from './testing/harness';
 import type { TestService } from './testing/harness';
 
-// Drawing the twenty-two demo portraits takes a few seconds.
-jest.setTimeout(60_000);
+// Drawing the twenty-two demo portraits takes about five seconds on an idle
+// machine, and over a minute when the rest of the suite runs beside it.
+jest.setTimeout(180_000);
 
 let dataDir: string;
 
