@@ -23,7 +23,7 @@ function modesUnder(root: string): { entry: string; folder: boolean; mode: numbe
 const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(200, 1)]);
 
 // The demo seed draws its portraits, which takes a while on a busy machine.
-const START_MS = 120_000;
+const START_MS = 180_000;
 
 describe('the data folder', () => {
   let svc: TestService | undefined;

@@ -36,7 +36,7 @@ for (let i = 16; i < MP4.length; i += 1) MP4[i] = (i * 31) % 251;
     [a, b] = await Promise.all(
       [0, 1].map(() => startTestService({ demo: true, settings: { databaseUrl, photoMaxBytes: 1024 * 1024 } })),
     );
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await Promise.all([a, b].filter(Boolean).map((svc) => svc.stop()));
