@@ -10,6 +10,11 @@ import { PNG } from 'pngjs';
 import { encode as encodeJpegRaw } from 'jpeg-js';
 import { GIFEncoder, applyPalette, quantize } from 'gifenc';
 
+// Math is looked up once, here, not per call: inside a vm context, as under
+// the test runner, each lookup of a global goes through the context's
+// global object, which made drawing seven times slower there.
+const Math = globalThis.Math;
+
 /** Straight (not premultiplied) colour, every channel 0..1. */
 export type Color = [number, number, number, number];
 /** Writes the colour at a point into `out`. */

@@ -18,6 +18,9 @@ import {
   withAlpha,
 } from '../../scripts/pictures/raster';
 
+// Looked up once: see raster.ts.
+const Math = globalThis.Math;
+
 const SIZE = 640;
 
 const SKIN = ['#f7dcc8', '#efc4a4', '#e2ad86', '#cf9468', '#b07550', '#8d5a3b', '#6e4229', '#f3cfae'];
