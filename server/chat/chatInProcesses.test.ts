@@ -1,0 +1,3 @@
+import { describeChatServer } from './chatCases';
+
+describeChatServer('in two processes of its own', { chatProcesses: 2 });

@@ -1,0 +1,3 @@
+import { describeChatServer } from './chatCases';
+
+describeChatServer('in the service’s process', { chatProcesses: 0 });
