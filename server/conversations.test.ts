@@ -1,5 +1,5 @@
 import { appendMessage, conversationFor } from './conversations';
-import { keyed, MAN_FOR_WOMEN, member, serviceForEachTest, WOMAN_FOR_MEN } from './testing/harness';
+import { chatHistory, keyed, MAN_FOR_WOMEN, member, serviceForEachTest, WOMAN_FOR_MEN } from './testing/harness';
 
 const svc = serviceForEachTest();
 
@@ -19,15 +19,7 @@ async function write(convid: string, from: Person, text: string, kind: 'u' | 'l'
   await appendMessage(svc.context, conversation, from.id, kind, text, 1);
 }
 
-const history = async (who: Person, partner: Person, convid: string) =>
-  (
-    await svc.get(
-      keyed('chat', who.key, [
-        ['pid', String(partner.id)],
-        ['conv', convid],
-      ]),
-    )
-  ).body;
+const history = (who: Person, partner: Person, convid: string) => chatHistory(svc, who, partner, convid);
 
 describe('messages', () => {
   it('lists nothing ("0") until the pair matched or wrote', async () => {

@@ -10,6 +10,7 @@ import type { ChatMessage } from '../protocol/chat';
 import { userMessageText } from '../protocol/chat';
 import { openChatChannel } from '../src/chat/chatChannel';
 import {
+  chatHistory,
   keyed,
   MAN_FOR_WOMEN,
   member,
@@ -89,16 +90,6 @@ const onPostgres = testBackend() === 'postgres';
   const texts = (records: ChatMessage[], prefix: string) =>
     records.filter((r) => r.type === 'u' && String(r.messager).startsWith(prefix)).map((r) => r.messager);
 
-  const history = async (svc: TestService, who: Person, partner: Person, convid: string) =>
-    (
-      await svc.get(
-        keyed('chat', who.key, [
-          ['pid', String(partner.id)],
-          ['conv', convid],
-        ]),
-      )
-    ).body;
-
   it('carries 1,000 messages between members on different instances, complete, in order, once each, stored once', async () => {
     const { ada, ben, convid } = await pair();
     const adaChat = await chatOn(one, convid, ada);
@@ -160,18 +151,18 @@ const onPostgres = testBackend() === 'postgres';
     await heardAcross();
     expect((await send(adaChat, ada, ben, 'seen at once')).status).toBe('ok');
     await until(() => texts(benChat.received, 'seen').length === 1);
-    expect((await history(two, ada, ben, convid)).read).toBe(1);
-    expect((await history(one, ada, ben, convid)).read).toBe(1);
+    expect((await chatHistory(two, ada, ben, convid)).read).toBe(1);
+    expect((await chatHistory(one, ada, ben, convid)).read).toBe(1);
 
     // Away, then back on the other instance: the sender hears one read marker.
     benChat.socket.disconnect();
     await heardAcross();
     expect((await send(adaChat, ada, ben, 'seen later')).status).toBe('ok');
-    expect((await history(one, ada, ben, convid)).read).toBe(0);
+    expect((await chatHistory(one, ada, ben, convid)).read).toBe(0);
     expect((await one.get(keyed('list2', ben.key))).body.unread).toBe(1);
     await chatOn(two, convid, ben);
     await until(() => adaChat.received.some((r) => r.pid === 'r'));
-    await until(async () => (await history(two, ada, ben, convid)).read === 1);
+    await until(async () => (await chatHistory(two, ada, ben, convid)).read === 1);
   }, 30_000);
 
   it('gives a notice published on one instance to the person’s connection on the other', async () => {

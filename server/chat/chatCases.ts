@@ -10,6 +10,7 @@ import { eraseAccount } from '../erasure';
 import { DATABASE_FILE } from '../storage';
 import { shardOf } from './router';
 import {
+  chatHistory,
   b64,
   itOnSqlite,
   keyed,
@@ -101,15 +102,7 @@ async function until(check: () => boolean, timeoutMs = 5000) {
 
 const texts = (records: unknown[]) => (records as ChatMessage[]).filter((r) => r.type === 'u').map((r) => r.messager);
 
-const history = async (who: Person, partner: Person, convid: string) =>
-  (
-    await svc.get(
-      keyed('chat', who.key, [
-        ['pid', String(partner.id)],
-        ['conv', convid],
-      ]),
-    )
-  ).body;
+const history = (who: Person, partner: Person, convid: string) => chatHistory(svc, who, partner, convid);
 
 /** Every case of the chat server, run where `settings` says. */
 export function describeChatServer(name: string, settings: Where): void {

@@ -358,6 +358,15 @@ export async function upload(
   return { status: response.status, body: JSON.parse(raw), headers: response.headers };
 }
 
+/** The `chat` reply: what `who` is sent of the conversation `convid` with `partner`. */
+export async function chatHistory(svc: TestService, who: { key: string }, partner: { id: number }, convid: string) {
+  const extra: [string, string][] = [
+    ['pid', String(partner.id)],
+    ['conv', convid],
+  ];
+  return (await svc.get(keyed('chat', who.key, extra))).body;
+}
+
 /** A signed-up person with a photo, so they can be proposed. */
 export async function member(svc: TestService, phone: string, overrides: Partial<SignUpAnswers> = {}) {
   const person = await signUp(svc, phone, overrides);
