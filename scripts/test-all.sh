@@ -14,22 +14,30 @@ rm -rf "$results"
 mkdir -p "$results"
 : > "$results/checks.txt"
 
+# The static checks run side by side, each into a log of its own, shown in
+# turn once all have ended.
 check() {
   local name=$1
   shift
-  echo "== $name"
-  if "$@"; then
-    echo "$name pass" >> "$results/checks.txt"
+  if "$@" > "$results/$name.log" 2>&1; then
+    echo pass > "$results/$name.status"
   else
-    echo "$name fail" >> "$results/checks.txt"
+    echo fail > "$results/$name.status"
   fi
 }
 
-check "types-web" npx tsc -p tsconfig.web.json
-check "types-native" npx tsc -p tsconfig.native.json
-check "types-service" npx tsc -p tsconfig.server.json
-check "eslint" npx eslint --max-warnings 0 .
-check "prettier" npx prettier --check .
+checks=(types-web types-native types-service eslint prettier)
+check "types-web" npx tsc -p tsconfig.web.json &
+check "types-native" npx tsc -p tsconfig.native.json &
+check "types-service" npx tsc -p tsconfig.server.json &
+check "eslint" npx eslint --max-warnings 0 . &
+check "prettier" npx prettier --check . &
+wait
+for name in "${checks[@]}"; do
+  echo "== $name"
+  cat "$results/$name.log"
+  echo "$name $(cat "$results/$name.status")" >> "$results/checks.txt"
+done
 
 echo "== unit tests (app, service on SQLite and on PostgreSQL)"
 npx jest --selectProjects app server server-postgres --json --outputFile="$results/unit.json" || true
