@@ -6,7 +6,7 @@ const a11y = require('eslint-plugin-react-native-a11y');
 // The app (src/) and the service (server/) share only the wire contract in
 // protocol/, which imports neither. A few tests run the app's own clients
 // against the real service, and so import both.
-const BOTH_SIDES = ['server/chat/chatCases.ts', 'server/instances.test.ts', 'src/call/callSignaling.test.ts'];
+const BOTH_SIDES = ['server/chat/chatTestBed.ts', 'server/instances.test.ts', 'src/call/callSignaling.test.ts'];
 const noImportsFrom = (folders, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ regex: `^(\\.\\./)+(${folders})(/|$)`, message }] }],
 });

@@ -1,3 +1,0 @@
-import { describeChatServer } from './chatCases';
-
-describeChatServer('in two processes of its own', { chatProcesses: 2 });
