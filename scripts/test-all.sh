@@ -26,12 +26,18 @@ check() {
   fi
 }
 
-checks=(types-web types-native types-service eslint prettier)
-check "types-web" npx tsc -p tsconfig.web.json &
-check "types-native" npx tsc -p tsconfig.native.json &
-check "types-service" npx tsc -p tsconfig.server.json &
-check "eslint" npx eslint --max-warnings 0 . &
-check "prettier" npx prettier --check . &
+# Each check started is also reported below, in the order started.
+checks=()
+start() {
+  checks+=("$1")
+  check "$@" &
+}
+
+start "types-web" npx tsc -p tsconfig.web.json
+start "types-native" npx tsc -p tsconfig.native.json
+start "types-service" npx tsc -p tsconfig.server.json
+start "eslint" npx eslint --max-warnings 0 .
+start "prettier" npx prettier --check .
 wait
 for name in "${checks[@]}"; do
   echo "== $name"

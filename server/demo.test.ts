@@ -5,8 +5,8 @@ import path from 'node:path';
 import { keyed, loginParams, startTestService } from './testing/harness';
 import type { TestService } from './testing/harness';
 
-// Drawing the twenty-two demo portraits takes about five seconds on an idle
-// machine, and over a minute when the rest of the suite runs beside it.
+// Drawing the twenty-two demo portraits takes a few seconds; beside the rest
+// of the suite on a loaded machine, several times that.
 jest.setTimeout(180_000);
 
 let dataDir: string;

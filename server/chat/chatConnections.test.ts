@@ -17,6 +17,7 @@ import {
   history,
   inEachRunMode,
   pair,
+  runChatServer,
   texts,
   until,
   serviceForEachCase,
@@ -285,12 +286,7 @@ inEachRunMode(() => {
 });
 
 describe('the chat server in processes of its own', () => {
-  beforeAll(() => {
-    bed.where = { chatProcesses: 2 };
-  });
-  afterAll(() => {
-    bed.where = { chatProcesses: 0 };
-  });
+  runChatServer({ chatProcesses: 2 });
 
   it('stops at once while the processes that replace ended ones start, and leaves none behind', async () => {
     const before = chatProcesses();

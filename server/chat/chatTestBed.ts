@@ -27,18 +27,23 @@ export function serviceForEachCase(): void {
   });
 }
 
+/** The cases of the describe this is called in run the chat server where `where` says. */
+export function runChatServer(where: Where): void {
+  beforeAll(() => {
+    bed.where = where;
+  });
+  afterAll(() => {
+    bed.where = { chatProcesses: 0 };
+  });
+}
+
 /** The cases of `body` in each run mode: the chat server in the service's process, and in two processes of its own. */
 export function inEachRunMode(body: () => void): void {
   describe.each<[string, Where]>([
     ['in the service’s process', { chatProcesses: 0 }],
     ['in two processes of its own', { chatProcesses: 2 }],
   ])('the chat server %s', (_name, where) => {
-    beforeAll(() => {
-      bed.where = where;
-    });
-    afterAll(() => {
-      bed.where = { chatProcesses: 0 };
-    });
+    runChatServer(where);
     body();
   });
 }
