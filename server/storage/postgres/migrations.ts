@@ -435,4 +435,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   DROP INDEX messages_seq;
   CREATE UNIQUE INDEX messages_seq ON messages (conversation_id, seq);
   `,
+  // Every cid, ordered by the cid first: as the app's begin with the time
+  // written, a stored batch's new ones all land at the end of the index,
+  // on a page or two, rather than on a page of each conversation's part.
+  `
+  DROP INDEX messages_cid;
+  CREATE UNIQUE INDEX messages_cid ON messages (cid, conversation_id, sender_id) WHERE cid IS NOT NULL;
+  `,
 ];
