@@ -77,7 +77,8 @@ describe('malformed input', () => {
     await member(svc, '7700900002', MAN_FOR_WOMEN);
     const card = (await svc.get(keyed('list2', user.key))).body.eslesmeler[0];
     const before = await databaseSnapshot(svc);
-    const query = template.replace(/\bK\b/g, user.key).replace(/\bP\b/g, String(card.logid));
+    // In one pass: a key may itself hold a P between dashes.
+    const query = template.replace(/\b[KP]\b/g, (name) => (name === 'K' ? user.key : String(card.logid)));
     const reply = await raw(query);
     expect(reply.status).toBe(400);
     expect(reply.type).toBe('application/json; charset=utf-8');
