@@ -253,7 +253,8 @@ export function chatConcerns(backend: ChatBackend): ChatConcerns {
   const remembering = (from: Participant, cid: string | undefined, whenKept: WhenKept | undefined) => {
     if (cid === undefined) return whenKept;
     const key = cidKey(from, cid);
-    let settle: (id: number | null) => void = () => undefined;
+    // Set as the promise is made, below.
+    let settle!: (id: number | null) => void;
     if (cids.size >= KEPT_CIDS) cids.clear();
     cids.set(
       key,
