@@ -134,25 +134,37 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
   }
   let closed = false;
   const pools: pg.Pool[] = [];
-  // Per adapter: who hears that it is back, and the loss it is healing from, if any.
-  const watches = new Map<string, { pool: pg.Pool; io?: Server; backs: Set<() => void>; healing: boolean }>();
+  // Per adapter: who hears that it is back, whether it is healing from a
+  // loss, and whether another loss was heard while it healed.
+  const watches = new Map<
+    string,
+    { pool: pg.Pool; io?: Server; backs: Set<() => void>; healing: boolean; lostAgain: boolean }
+  >();
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms).unref());
   const healed = async (name: string) => {
     const watch = watches.get(name);
-    if (!watch || watch.healing || closed) return;
+    if (!watch || closed) return;
+    // A loss heard while healing can come after the look that found the
+    // adapter listening: the listening connection's end can come a moment
+    // after the failed publish that began the healing. Taken as healed then,
+    // what was broadcast until the adapter listened anew would be missed
+    // with no one catching up, so the healing looks again.
+    if (watch.healing) {
+      watch.lostAgain = true;
+      return;
+    }
     watch.healing = true;
     try {
       for (;;) {
+        watch.lostAgain = false;
         await sleep(BACK_EVERY_MS);
         if (closed) return;
         if (!isListening(watch.io)) continue;
-        if (
-          await watch.pool.query('SELECT 1').then(
-            () => true,
-            () => false,
-          )
-        )
-          break;
+        const answers = await watch.pool.query('SELECT 1').then(
+          () => true,
+          () => false,
+        );
+        if (answers && !watch.lostAgain) break;
       }
     } finally {
       watch.healing = false;
@@ -174,7 +186,7 @@ export function openInstances(databaseUrl: string, log: (line: string) => void):
       const filling = fillPool(pool, ADAPTER_CONNECTIONS);
       filling.catch(() => undefined);
       filled.push(filling);
-      watches.set(name, { pool, backs: new Set(), healing: false });
+      watches.set(name, { pool, backs: new Set(), healing: false, lostAgain: false });
       const lost = () => void healed(name);
       const ordered = inOrder(pool, log, lost);
       publishers.push(ordered.drained);
