@@ -171,6 +171,8 @@ function passes(connection: Connection, record: ChatMessage): boolean {
 const RECORD = 'record';
 // An instance whose adapter was away from the database asks every instance to catch up.
 const CATCH_UP = 'catch up';
+/** How long a catch-up whose read failed waits before it reads again. */
+const CATCH_UP_AGAIN_MS = 500;
 
 /**
  * A connection's frames of one turn go out in one write of its socket, not
@@ -225,6 +227,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     ...(options.adapter ? { adapter: options.adapter } : {}),
   });
   const clustered = options.adapter !== undefined;
+  let closing = false;
   const instance = randomUUID();
   const announce = (event: string, ...args: unknown[]) => {
     if (clustered) io.serverSideEmit(event, instance, ...args);
@@ -472,11 +475,22 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     }
   }
 
-  /** Every open connection here is sent what it lacks. */
+  /**
+   * Every open connection here is sent what it lacks. A read that fails (the
+   * database away again) is made again shortly: what those connections lack
+   * would otherwise reach them only when they next connect.
+   */
   const catchUpAll = () => {
-    for (const sockets of byConversation.values()) {
-      catchUp([...sockets]).catch((error: unknown) => host.log(`chat: catching up failed: ${String(error)}`));
-    }
+    for (const sockets of byConversation.values()) catchUpUntilDone([...sockets]);
+  };
+  const catchUpUntilDone = (sockets: readonly ChatSocket[]) => {
+    catchUp(sockets).catch((error: unknown) => {
+      host.log(`chat: catching up failed, trying again: ${String(error)}`);
+      setTimeout(() => {
+        const open = sockets.filter((socket) => socket.connected);
+        if (!closing && open.length > 0) catchUpUntilDone(open);
+      }, CATCH_UP_AGAIN_MS).unref();
+    });
   };
 
   /** What a connection that named no place holds from now on: every place stored before it opened passes. */
@@ -631,6 +645,7 @@ export function createChatServer(host: ChatHost, concerns: ChatConcerns, options
     // by themselves once the server runs again.
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         if (presenceTimer) clearInterval(presenceTimer);
         unwatchPeople();
         stopWatchingDatabase?.();
