@@ -10,6 +10,7 @@ import { io as connectClient, type Socket } from 'socket.io-client';
 
 import { CHAT_EVENT, SITE } from '../../protocol/chat';
 import type { ChatMessage } from '../../protocol/chat';
+import { until } from './chatTestBed';
 import type { ChatConcerns, Participant } from './concerns';
 import { createChatServer } from './server';
 import type { ChatServer } from './server';
@@ -19,14 +20,6 @@ const participants: Record<string, Participant> = {
   'key-ada': { personId: 1, partnerId: 2, conversation },
   'key-ben': { personId: 2, partnerId: 1, conversation },
 };
-
-async function until(check: () => boolean, timeoutMs = 5000) {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('catching up when the database is back', () => {
   const stored: ChatMessage[] = [];
