@@ -93,6 +93,18 @@ function serviceSide(ctx: Context, backend: ChatBackend): Omit<ServiceSide, 'adm
 
 const ENTRY = path.join(__dirname, 'chatProcess.ts');
 
+/**
+ * A chat process holds little that lasts (its conversations' states, tens
+ * of MB) and makes much that does not (relayed records, link messages). Left
+ * to V8's own measure its heap swung between once and about eight times
+ * that, so its memory followed where it stood between two full collections;
+ * held to half again what the last one left, it stays far closer to it, at
+ * a cost to relaying too small to tell apart from the machine's variation.
+ * The service's own process is left to V8: its request log paid for the same
+ * setting with a sixth more CPU per request.
+ */
+const CHAT_HEAP_GROWTH = '--heap-growing-percent=50';
+
 /** Starts a chat process (chatProcess.ts, through tsx's loader) and opens the service's end of its link. */
 export function forkChatProcess(
   data: ChatProcessData,
@@ -103,7 +115,7 @@ export function forkChatProcess(
   // A worker of the service's cluster (workers.ts) starts processes that are not.
   delete env.NODE_UNIQUE_ID;
   const child = fork(ENTRY, [], {
-    execArgv: TYPESCRIPT_LOADER,
+    execArgv: [...TYPESCRIPT_LOADER, CHAT_HEAP_GROWTH],
     env,
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
