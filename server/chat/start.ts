@@ -94,14 +94,14 @@ function serviceSide(ctx: Context, backend: ChatBackend): Omit<ServiceSide, 'adm
 const ENTRY = path.join(__dirname, 'chatProcess.ts');
 
 /**
- * A chat process holds little that lasts (its conversations' states, tens
- * of MB) and makes much that does not (relayed records, link messages). Left
- * to V8's own measure its heap swung between once and about eight times
- * that, so its memory followed where it stood between two full collections;
- * held to half again what the last one left, it stays far closer to it, at
- * a cost to relaying too small to tell apart from the machine's variation.
- * The service's own process is left to V8: its request log paid for the same
- * setting with a sixth more CPU per request.
+ * A chat process holds little that lasts (its conversations' states, some
+ * 15 MB) and makes much that does not (relayed records, link messages). Left
+ * to V8's own measure its heap swung between about five and eight times what
+ * it held, so its memory followed where it stood between two full
+ * collections. Held to half again what the last collection left, its heap
+ * stays near its live size, at a cost to relaying too small to tell apart
+ * from the machine's variation. The service's own process is left to V8:
+ * its request log paid for the same setting with a sixth more CPU per request.
  */
 const CHAT_HEAP_GROWTH = '--heap-growing-percent=50';
 
